@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-/** Two-space JSON with a trailing newline: the one text form of every file the host writes. */
+/** Two-space JSON without a final line feed: the one text form of every file the host writes. */
 export function jsonText(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
+  return JSON.stringify(value, null, 2);
 }
 
 /**

@@ -63,7 +63,7 @@ describe('atomic JSON files', () => {
     const target = path.join(dir, 'list.json');
     const queue = new WriteQueue();
     await Promise.all(Array.from({ length: 20 }, (_, i) => queue.run(() => writeJsonAtomic(target, { i }))));
-    expect(await fs.readFile(target, 'utf8')).toBe('{\n  "i": 19\n}\n');
+    expect(await fs.readFile(target, 'utf8')).toBe('{\n  "i": 19\n}');
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
     expect(await fs.readdir(dir)).toEqual(['list.json']);
     expect(await readJsonIfExists(path.join(dir, 'missing.json'))).toBeUndefined();
