@@ -74,7 +74,6 @@ afterEach(async () => {
 function makeServer(): EnvironmentStartPageServer {
   const server = new EnvironmentStartPageServer({
     now: () => new Date('2026-03-01T08:00:00.000Z'),
-    localeForCountry: (code) => (code?.toUpperCase() === 'JP' ? { language: 'ja-JP' } : undefined),
   });
   servers.push(server);
   return server;

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ProxyConfig } from '../profiles/model/proxy-types.ts';
+import { localeForCountry } from '../profiles/network-identity.ts';
 import { countryFlagDataUrl } from './start-page-flags.ts';
 import { pageHtml, START_PAGE_CONTENT_POLICY } from './start-page-html.ts';
 
@@ -93,8 +94,6 @@ interface StartPageSession<P extends StartPageProfile, R extends StartPageCheckR
 
 export interface StartPageServerOptions {
   now?: () => Date;
-  /** The exit country's locale, shown as the fingerprint's language once a check succeeded. */
-  localeForCountry?: (code: string | undefined) => { language: string } | undefined;
 }
 
 const ROUTE = /^\/environment\/([0-9a-f]{48})(?:\/(status|ready|refresh))?$/;
@@ -123,11 +122,9 @@ export class EnvironmentStartPageServer<
   private starting: Promise<void> | undefined;
   private port = 0;
   private readonly now: () => Date;
-  private readonly localeForCountry: (code: string | undefined) => { language: string } | undefined;
 
   constructor(options: StartPageServerOptions = {}) {
     this.now = options.now ?? (() => new Date());
-    this.localeForCountry = options.localeForCountry ?? (() => undefined);
   }
 
   async create(profile: P, engineVersion: string, brandIconDataUrl?: string): Promise<StartPageSessionInfo> {
@@ -319,7 +316,7 @@ export class EnvironmentStartPageServer<
     const { profile, result } = session;
     const fingerprint = profile.fingerprint;
     const succeeded = result?.ok === true;
-    const locale = succeeded ? this.localeForCountry(result.countryCode) : undefined;
+    const locale = succeeded ? localeForCountry(result.countryCode) : undefined;
     const status: StartPageStatus<R> = {
       state: session.state,
       networkActive: session.networkActive,
