@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM_PAGE, serveLoopbackPages, startPipeChromium, type LoopbackPages, type PipeChromium } from '../../test-support/sync/pipe-chromium.ts';
+import { BrowserControlSession } from './browser-control-session.ts';
+
+let kernel: PipeChromium;
+let pages: LoopbackPages;
+let session: BrowserControlSession;
+
+beforeAll(async () => {
+  pages = await serveLoopbackPages({ '/': FORM_PAGE, '/second': '<!doctype html><title>Second</title><p>two</p>' });
+  kernel = await startPipeChromium();
+  session = new BrowserControlSession(kernel.transport);
+});
+
+afterAll(async () => {
+  session?.close();
+  await kernel?.stop();
+  await pages?.close();
+});
+
+async function fieldValue(): Promise<string> {
+  const state = await session.pageState(); // keeps the controlled session attached
+  expect(state.readyState).toBe('complete');
+  const targetId = session.controlledTargetId as string;
+  const { sessionId } = await kernel.transport.send('Target.attachToTarget', { targetId, flatten: true });
+  try {
+    const answer = await kernel.transport.send(
+      'Runtime.evaluate',
+      { expression: 'document.getElementById("name").value', returnByValue: true },
+      sessionId,
+    );
+    return answer.result.value;
+  } finally {
+    await kernel.transport.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+/** The kernel finishes closing a tab shortly after it answered the close request. */
+async function tabsSettleAt(count: number): Promise<void> {
+  while ((await session.pageTargets()).length !== count) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('page control against the test kernel', () => {
+  it('opens a loopback page, snapshots, clicks and types', async () => {
+    const opened = await session.open(`${pages.origin}/`);
+    expect(opened).toEqual({ url: `${pages.origin}/`, title: 'Form page', readyState: 'complete' });
+
+    const first = await session.snapshot();
+    const refs = first.elements.filter((element) => element.ref);
+    expect(refs[0].ref).toBe('p1-e1');
+    expect(refs.map((element) => [element.role, element.name])).toEqual([
+      ['textbox', 'Name'],
+      ['button', 'Go'],
+      ['link', 'Second page'],
+    ]);
+    const go = refs[1].ref as string;
+
+    const afterClick = await session.click(go);
+    expect(afterClick.title).toBe('clicked');
+    const second = await session.snapshot();
+    expect(second.elements.some((element) => element.name === 'clicked 1')).toBe(true);
+    // The first snapshot's reference no longer names anything, although the button is still there.
+    await expect(session.click(go)).rejects.toThrow('页面元素引用已失效，请重新读取页面');
+
+    const textbox = second.elements.find((element) => element.role === 'textbox')?.ref as string;
+    await session.type(textbox, 'hello');
+    expect(await fieldValue()).toBe('hello');
+    const third = await session.snapshot();
+    await session.type(third.elements.find((element) => element.role === 'textbox')?.ref, ' world', false);
+    expect(await fieldValue()).toBe('hello world');
+  });
+
+  it.each([
+    ['ftp://127.0.0.1/', '只允许打开 HTTP 或 HTTPS 网页'],
+    ['file:///etc/hostname', '只允许打开 HTTP 或 HTTPS 网页'],
+    ['http://user:pw@127.0.0.1/', '网址中不能包含账号或密码'],
+  ])('refuses to open %s', async (address, message) => {
+    await expect(session.open(address)).rejects.toThrow(message);
+  });
+
+  it('lists, replaces and closes tabs', async () => {
+    await session.replaceTabs({ urls: [`${pages.origin}/`, `${pages.origin}/second`, 'about:blank'], activeIndex: 1 });
+    await tabsSettleAt(3);
+    const listed = await session.tabSnapshot();
+    expect(listed).toEqual({ urls: [`${pages.origin}/`, `${pages.origin}/second`, 'about:blank'], activeIndex: 1 });
+
+    expect(await session.closeBlankTabs()).toBe(1);
+    await tabsSettleAt(2);
+    expect(await session.closeOtherTabs()).toBe(1);
+    await tabsSettleAt(1);
+    expect((await session.tabSnapshot()).urls).toEqual([`${pages.origin}/second`]);
+    expect(await session.closeCurrentTab()).toBe(1);
+    await tabsSettleAt(1);
+    expect((await session.tabSnapshot()).urls).toEqual(['about:blank']);
+  });
+
+  it('places the window, also when it was maximised', async () => {
+    await session.setWindowBounds({ x: 20, y: 30, width: 700, height: 500 });
+    expect(await session.getWindowBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+
+    await session.ensurePage();
+    const { windowId } = await kernel.transport.send('Browser.getWindowForTarget', { targetId: session.controlledTargetId });
+    await kernel.transport.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    expect((await kernel.transport.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('maximized');
+
+    await session.setWindowBounds({ x: 40, y: 50, width: 640, height: 480 });
+    expect(await session.getWindowBounds()).toEqual({ x: 40, y: 50, width: 640, height: 480 });
+  });
+});

@@ -1,0 +1,531 @@
+import type { CdpEvent, CdpTransport } from './cdp-pipe-transport.ts';
+import {
+  ACTIONABLE_ROLES,
+  EDITABLE_ROLES,
+  MAX_INPUT_TEXT,
+  MAX_PAGE_NODES,
+  MAX_PAGE_TEXT,
+  boundedText,
+  isBlankTabUrl,
+  validateManagedTabUrl,
+  validateWebUrl,
+} from './page-text.ts';
+
+export interface PageState {
+  url: string;
+  title: string;
+  readyState: string;
+}
+
+export interface PageElement {
+  role: string;
+  name?: string;
+  checked?: unknown;
+  disabled?: unknown;
+  expanded?: unknown;
+  selected?: unknown;
+  ref?: string;
+}
+
+export interface PageSnapshot extends PageState {
+  elements: PageElement[];
+  truncated: boolean;
+}
+
+export interface ElementReference {
+  backendNodeId: number;
+  role: string;
+  sessionId: string;
+  targetId: string;
+}
+
+export interface PageTarget {
+  targetId: string;
+  type: string;
+  url: string;
+  title?: string;
+}
+
+export interface TabSnapshot {
+  urls: string[];
+  activeIndex: number;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BrowserControlSessionOptions {
+  /** Waits between page-load polls and after a click; injected so tests need not wait. */
+  sleep?: (ms: number) => Promise<void>;
+  platform?: NodeJS.Platform;
+}
+
+const PAGE_LOAD_ATTEMPTS = 150;
+const PAGE_LOAD_INTERVAL_MS = 100;
+const CLICK_SETTLE_MS = 150;
+const PDF_VIEWER_PREFIX = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/';
+const REFERENCE_FORM = /^p\d+-e\d+$/;
+
+const PAGE_STATE_EXPRESSION = '({ url: document.URL, title: document.title, readyState: document.readyState })';
+const FOCUSED_EDITABLE_EXPRESSION = `(() => {
+  const element = document.activeElement;
+  if (!element) return false;
+  const tag = element.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || element.isContentEditable === true;
+})()`;
+
+export const REFERENCE_INVALID = '页面元素引用无效';
+export const REFERENCE_STALE = '页面元素引用已失效，请重新读取页面';
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** Page control of one running kernel: the controlled tab, element references, tabs and the window. */
+export class BrowserControlSession {
+  private targetId: string | undefined;
+  private sessionId: string | undefined;
+  private snapshotVersion = 0;
+  private readonly references = new Map<string, ElementReference>();
+
+  // Page-level sync state; nothing here starts capture, but the stop and close paths clear it.
+  private stopSyncEvents: (() => void) | undefined;
+  private syncNavigationActive = false;
+  private readonly syncSessions = new Map<string, string>();
+  private readonly syncTargetUrls = new Map<string, string>();
+  private readonly suppressedNavigationUntil = new Map<string, number>();
+  private readonly suppressedTargetNavigationUntil = new Map<string, number>();
+  private readonly lastNavigationEvents = new Map<string, { url: string; at: number }>();
+
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(
+    private readonly cdp: CdpTransport,
+    options: BrowserControlSessionOptions = {},
+  ) {
+    this.sleep = options.sleep ?? defaultSleep;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** The controlled page's target id, if any. */
+  get controlledTargetId(): string | undefined {
+    return this.targetId;
+  }
+
+  async attach(targetId: string): Promise<void> {
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = attached?.sessionId;
+    if (typeof sessionId !== 'string' || !sessionId) throw new Error('浏览器操作失败');
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    await Promise.all([
+      this.cdp.send('Page.enable', {}, sessionId),
+      this.cdp.send('DOM.enable', {}, sessionId),
+      this.cdp.send('Runtime.enable', {}, sessionId),
+      this.cdp.send('Accessibility.enable', {}, sessionId),
+    ]);
+  }
+
+  async ensurePage(): Promise<void> {
+    if (this.targetId && this.sessionId) {
+      try {
+        await this.cdp.send('Target.getTargetInfo', { targetId: this.targetId });
+        return;
+      } catch (error) {
+        if (this.cdp.isClosed) throw error;
+        this.targetId = undefined;
+        this.sessionId = undefined;
+      }
+    }
+    const listed = await this.cdp.send('Target.getTargets');
+    const pages = ((listed?.targetInfos ?? []) as PageTarget[]).filter(
+      (target) => target.type === 'page' && !String(target.url ?? '').startsWith('devtools:'),
+    );
+    let targetId = pages.at(-1)?.targetId;
+    if (!targetId) {
+      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank' });
+      targetId = created?.targetId as string;
+    }
+    await this.attach(targetId);
+  }
+
+  async pageState(): Promise<PageState> {
+    await this.ensurePage();
+    const answer = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: PAGE_STATE_EXPRESSION, returnByValue: true },
+      this.sessionId,
+    );
+    if (answer?.exceptionDetails) throw new Error('无法读取当前页面状态');
+    const value = answer?.result?.value ?? {};
+    return {
+      url: boundedText(value.url, 2048),
+      title: boundedText(value.title, 500),
+      readyState: boundedText(value.readyState, 40) || 'unknown',
+    };
+  }
+
+  async waitForDocument(): Promise<void> {
+    for (let attempt = 1; attempt <= PAGE_LOAD_ATTEMPTS; attempt += 1) {
+      let state: PageState | undefined;
+      try {
+        state = await this.pageState();
+      } catch {
+        state = undefined;
+      }
+      if (state && state.readyState === 'complete' && state.url && state.url !== 'about:blank') return;
+      if (attempt < PAGE_LOAD_ATTEMPTS) await this.sleep(PAGE_LOAD_INTERVAL_MS);
+    }
+    throw new Error('等待网页加载完成超时');
+  }
+
+  async open(address: unknown): Promise<PageState> {
+    const url = validateWebUrl(address);
+    const created = await this.cdp.send('Target.createTarget', { url: 'about:blank' });
+    await this.attach(created?.targetId);
+    const navigated = await this.cdp.send('Page.navigate', { url }, this.sessionId);
+    if (navigated?.errorText) throw new Error(`无法打开网页：${navigated.errorText}`);
+    await this.waitForDocument();
+    this.references.clear();
+    return this.pageState();
+  }
+
+  async snapshot(): Promise<PageSnapshot> {
+    await this.ensurePage();
+    const targetId = this.targetId as string;
+    const sessionId = this.sessionId as string;
+    const tree = await this.cdp.send('Accessibility.getFullAXTree', {}, sessionId);
+    this.references.clear();
+    this.snapshotVersion += 1;
+    const elements: PageElement[] = [];
+    let truncated = false;
+    let textLength = 0;
+    const nodes: any[] = Array.isArray(tree?.nodes) ? tree.nodes : [];
+    for (const node of nodes) {
+      if (node?.ignored) continue;
+      const role = boundedText(node.role?.value, 80).toLowerCase();
+      const name = boundedText(node.name?.value, 500);
+      const backendNodeId = node.backendDOMNodeId;
+      const actionable = ACTIONABLE_ROLES.has(role) && Number.isInteger(backendNodeId);
+      if (!name && !actionable) continue;
+      if (elements.length >= MAX_PAGE_NODES || textLength + name.length > MAX_PAGE_TEXT) {
+        truncated = true;
+        break;
+      }
+      const element: PageElement = { role: role || 'text' };
+      if (name) element.name = name;
+      if (Array.isArray(node.properties)) {
+        for (const key of ['checked', 'disabled', 'expanded', 'selected'] as const) {
+          const property = node.properties.find((entry: any) => entry?.name === key);
+          if (property) element[key] = property.value?.value;
+        }
+      }
+      if (actionable) {
+        const ref = `p${this.snapshotVersion}-e${this.references.size + 1}`;
+        element.ref = ref;
+        this.references.set(ref, { backendNodeId, role, sessionId, targetId });
+      }
+      elements.push(element);
+      textLength += name.length;
+    }
+    const state = await this.pageState();
+    return { ...state, elements, truncated };
+  }
+
+  reference(ref: unknown): ElementReference {
+    if (typeof ref !== 'string' || !REFERENCE_FORM.test(ref)) throw new Error(REFERENCE_INVALID);
+    const held = this.references.get(ref);
+    if (!held || held.sessionId !== this.sessionId || held.targetId !== this.targetId) throw new Error(REFERENCE_STALE);
+    return held;
+  }
+
+  async click(ref: unknown): Promise<PageState> {
+    const target = this.reference(ref);
+    const node = { backendNodeId: target.backendNodeId };
+    await this.cdp.send('DOM.scrollIntoViewIfNeeded', node, target.sessionId);
+    const box = await this.cdp.send('DOM.getBoxModel', node, target.sessionId);
+    const quad = box?.model?.content ?? box?.model?.border;
+    if (!Array.isArray(quad) || quad.length !== 8 || !quad.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      throw new Error('目标元素当前不可点击');
+    }
+    const x = (quad[0] + quad[2] + quad[4] + quad[6]) / 4;
+    const y = (quad[1] + quad[3] + quad[5] + quad[7]) / 4;
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, target.sessionId);
+    }
+    this.references.clear();
+    await this.sleep(CLICK_SETTLE_MS);
+    return this.pageState();
+  }
+
+  async type(ref: unknown, text: unknown, clear = true): Promise<PageState> {
+    if (typeof text !== 'string' || text.length > MAX_INPUT_TEXT) throw new Error(`输入文本不能超过 ${MAX_INPUT_TEXT} 个字符`);
+    const target = this.reference(ref);
+    if (!EDITABLE_ROLES.has(target.role)) throw new Error('目标元素不支持文本输入');
+    await this.cdp.send('DOM.focus', { backendNodeId: target.backendNodeId }, target.sessionId);
+    if (clear) await this.clearFocusedText(target.sessionId);
+    await this.cdp.send('Input.insertText', { text }, target.sessionId);
+    this.references.clear();
+    return this.pageState();
+  }
+
+  async hasFocusedEditableElement(sessionId: string): Promise<boolean> {
+    try {
+      const answer = await this.cdp.send(
+        'Runtime.evaluate',
+        { expression: FOCUSED_EDITABLE_EXPRESSION, returnByValue: true },
+        sessionId,
+      );
+      return answer?.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async clearFocusedText(sessionId: string): Promise<void> {
+    const modifiers = this.platform === 'darwin' ? 4 : 2;
+    const selectKey = { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers };
+    const backspace = { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8, nativeVirtualKeyCode: 8 };
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...selectKey, commands: ['SelectAll'] }, sessionId);
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...selectKey }, sessionId);
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...backspace }, sessionId);
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...backspace }, sessionId);
+  }
+
+  async insertFocusedText(text: unknown, clear = true): Promise<void> {
+    if (typeof text !== 'string' || text.length === 0) throw new Error('专用文本不能为空');
+    if (text.length > MAX_INPUT_TEXT) throw new Error(`输入文本不能超过 ${MAX_INPUT_TEXT} 个字符`);
+    await this.ensurePage();
+    const sessionId = this.sessionId;
+    if (!sessionId) throw new Error('没有找到可输入的网页');
+    if (!(await this.hasFocusedEditableElement(sessionId))) {
+      throw new Error('当前网页没有已聚焦的文本输入框，请先在主控窗口点击输入位置');
+    }
+    if (clear) await this.clearFocusedText(sessionId);
+    await this.cdp.send('Input.insertText', { text }, sessionId);
+  }
+
+  forgetClosedTargets(targetIds: Iterable<string>): void {
+    const closed = new Set(targetIds);
+    if (this.targetId !== undefined && closed.has(this.targetId)) {
+      this.targetId = undefined;
+      this.sessionId = undefined;
+      this.references.clear();
+    }
+    for (const [sessionId, targetId] of this.syncSessions) {
+      if (closed.has(targetId)) this.syncSessions.delete(sessionId);
+    }
+  }
+
+  /** Ends page-level capture: the listener goes, and every page that carried it is told to be quiet. */
+  async stopSyncCapture(): Promise<void> {
+    this.stopSyncEvents?.();
+    this.stopSyncEvents = undefined;
+    this.syncNavigationActive = false;
+    const sessions = [...new Set(this.syncSessions.keys())];
+    this.clearSyncTables();
+    await Promise.all(
+      sessions.map((sessionId) =>
+        this.cdp
+          .send('Runtime.evaluate', { expression: 'window.__cedarpilotSyncEnabled = false' }, sessionId)
+          .catch(() => undefined),
+      ),
+    );
+  }
+
+  close(): void {
+    this.references.clear();
+    this.stopSyncEvents?.();
+    this.stopSyncEvents = undefined;
+    this.syncNavigationActive = false;
+    this.clearSyncTables();
+    this.cdp.close();
+  }
+
+  private clearSyncTables(): void {
+    this.syncSessions.clear();
+    this.syncTargetUrls.clear();
+    this.suppressedNavigationUntil.clear();
+    this.suppressedTargetNavigationUntil.clear();
+    this.lastNavigationEvents.clear();
+  }
+
+  /** Event subscription for the later page-level capture; kept here so close can always end it. */
+  protected subscribeSyncEvents(listener: (event: CdpEvent) => void): void {
+    this.stopSyncEvents?.();
+    this.stopSyncEvents = this.cdp.onEvent(listener);
+  }
+
+  // ---- tabs, window and extensions (browser level) ----
+
+  async pageTargets(): Promise<PageTarget[]> {
+    const listed = await this.cdp.send('Target.getTargets');
+    return ((listed?.targetInfos ?? []) as PageTarget[]).filter((target) => {
+      const url = String(target.url ?? '');
+      return target.type === 'page' && !url.startsWith('devtools:') && !url.startsWith(PDF_VIEWER_PREFIX);
+    });
+  }
+
+  async activePageTargetId(pages: PageTarget[]): Promise<string> {
+    for (const page of pages) {
+      let sessionId: string | undefined;
+      try {
+        const attached = await this.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        sessionId = attached?.sessionId;
+        const answer = await this.cdp.send(
+          'Runtime.evaluate',
+          { expression: 'document.visibilityState', returnByValue: true },
+          sessionId,
+        );
+        if (answer?.result?.value === 'visible') return page.targetId;
+      } catch {
+        // A page that cannot be asked is simply not the visible one.
+      } finally {
+        if (sessionId) await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+    }
+    if (this.targetId && pages.some((page) => page.targetId === this.targetId)) return this.targetId;
+    return pages.at(-1)?.targetId ?? '';
+  }
+
+  async tabSnapshot(): Promise<TabSnapshot> {
+    const pages = await this.pageTargets();
+    if (pages.length === 0) return { urls: ['about:blank'], activeIndex: 0 };
+    const active = await this.activePageTargetId(pages);
+    const index = pages.findIndex((page) => page.targetId === active);
+    return { urls: pages.map((page) => page.url || 'about:blank'), activeIndex: index < 0 ? 0 : index };
+  }
+
+  async replaceTabs(snapshot: TabSnapshot): Promise<number> {
+    const given = Array.isArray(snapshot?.urls) ? snapshot.urls : [];
+    const urls = (given.length === 0 ? ['about:blank'] : given).map((url) => validateManagedTabUrl(url));
+    const earlier = await this.pageTargets();
+    const created: string[] = [];
+    for (const url of urls) {
+      const answer = await this.cdp.send('Target.createTarget', { url });
+      created.push(answer?.targetId);
+    }
+    const wanted = Number.isInteger(snapshot?.activeIndex) ? snapshot.activeIndex : 0;
+    const activeIndex = Math.min(Math.max(wanted, 0), created.length - 1);
+    await this.cdp.send('Target.activateTarget', { targetId: created[activeIndex] });
+    await this.closeTargets(earlier.map((page) => page.targetId));
+    return created.length;
+  }
+
+  async closeOtherTabs(): Promise<number> {
+    const pages = await this.pageTargets();
+    if (pages.length < 2) return 0;
+    const active = await this.activePageTargetId(pages);
+    const others = pages.map((page) => page.targetId).filter((id) => id !== active);
+    await this.closeTargets(others);
+    return others.length;
+  }
+
+  async closeCurrentTab(): Promise<number> {
+    const pages = await this.pageTargets();
+    if (pages.length === 0) return 0;
+    const active = await this.activePageTargetId(pages);
+    if (pages.length === 1) await this.cdp.send('Target.createTarget', { url: 'about:blank' });
+    await this.cdp.send('Target.closeTarget', { targetId: active });
+    this.forgetClosedTargets([active]);
+    return 1;
+  }
+
+  async closeBlankTabs(): Promise<number> {
+    const pages = await this.pageTargets();
+    const blank = pages.filter((page) => isBlankTabUrl(page.url ?? ''));
+    if (blank.length === 0) return 0;
+    let closing = blank.map((page) => page.targetId);
+    if (blank.length === pages.length) {
+      const active = await this.activePageTargetId(pages);
+      closing = closing.filter((id) => id !== active);
+    }
+    await this.closeTargets(closing);
+    return closing.length;
+  }
+
+  async openTabs(addresses: unknown[]): Promise<number> {
+    const list = Array.isArray(addresses) ? addresses : [];
+    const urls = list.map((address) => validateWebUrl(address));
+    let last: string | undefined;
+    for (const url of urls) {
+      const answer = await this.cdp.send('Target.createTarget', { url });
+      last = answer?.targetId;
+    }
+    if (last) await this.cdp.send('Target.activateTarget', { targetId: last });
+    return urls.length;
+  }
+
+  /**
+   * A maximised or minimised window ignores bounds given together with the state change, so the
+   * window is restored first, then placed, and the result is read back (once retried).
+   */
+  async setWindowBounds(bounds: WindowBounds): Promise<void> {
+    const windowId = await this.controlledWindowId();
+    const current = await this.cdp.send('Browser.getWindowBounds', { windowId });
+    if ((current?.bounds?.windowState ?? 'normal') !== 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...wanted, windowState: 'normal' } });
+      const placed = (await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds ?? {};
+      if (
+        (placed.windowState ?? 'normal') === 'normal' &&
+        placed.left === wanted.left &&
+        placed.top === wanted.top &&
+        placed.width === wanted.width &&
+        placed.height === wanted.height
+      ) {
+        return;
+      }
+    }
+    throw new Error('浏览器窗口位置设置失败');
+  }
+
+  async getWindowBounds(): Promise<WindowBounds> {
+    const windowId = await this.controlledWindowId();
+    const answer = await this.cdp.send('Browser.getWindowBounds', { windowId });
+    const bounds = answer?.bounds ?? {};
+    return {
+      x: finiteOr(bounds.left, 0),
+      y: finiteOr(bounds.top, 0),
+      width: Math.max(1, finiteOr(bounds.width, 1280)),
+      height: Math.max(1, finiteOr(bounds.height, 720)),
+    };
+  }
+
+  async loadUnpackedExtension(path: string): Promise<string> {
+    const answer = await this.cdp.send('Extensions.loadUnpacked', { path });
+    return answer?.id;
+  }
+
+  async uninstallExtension(id: string): Promise<void> {
+    await this.cdp.send('Extensions.uninstall', { id });
+  }
+
+  private async controlledWindowId(): Promise<number> {
+    await this.ensurePage();
+    const answer = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    return answer?.windowId;
+  }
+
+  private async closeTargets(targetIds: string[]): Promise<void> {
+    await Promise.all(
+      targetIds.map((targetId) => this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined)),
+    );
+    this.forgetClosedTargets(targetIds);
+  }
+}
