@@ -1,0 +1,467 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { jsonText, temporaryNameFor, WriteQueue, writeFileAtomic } from '../common/atomic-json.ts';
+import {
+  deviceIdentityFromSeed,
+  type FingerprintConfig,
+  privateProxyConfig,
+  type ProfileDraft,
+  refreshSeededGpuIdentity,
+  sameProxyIdentity,
+  validateProfileDraft,
+} from './model/index.ts';
+import { seedFromId } from './seed-from-id.ts';
+import { ensureProfileDirectories, PROFILE_DATA_FOLDER, PROFILE_OWNER_FILE, PROFILE_RUNTIME_FOLDER, verifyProfileDataIdentity } from './profile-folders.ts';
+import { compareText, parseProfileList, SERIAL_SPACE_EXHAUSTED_MESSAGE, type LoadedProfileList } from './profile-list-file.ts';
+import {
+  draftOf,
+  isStoredProfileId,
+  MAX_PROFILE_SERIAL,
+  type Profile,
+  type ProfileClassifyPatch,
+  type ProfileRuntimePatch,
+  PROFILE_LIST_SCHEMA_VERSION,
+  safeWebRtcPolicy,
+} from './profile-record.ts';
+import { safeProxyCheck } from './proxy-check.ts';
+import { identitySecretCodec, isProtectionUnavailable, type SecretCodec } from './secret-codec.ts';
+
+export { safeWebRtcPolicy };
+
+export interface StorageHealth {
+  recoveredFromBackup: boolean;
+  recoveryMessage?: string;
+  corruptFilePath?: string;
+  backupHealthy: boolean;
+  backupError?: string;
+}
+
+export interface ProfileStoreOptions {
+  /** Milliseconds since the epoch; every time the store records comes from here. */
+  clock?: () => number;
+  randomId?: () => string;
+  /** How a whole file is replaced; tests inject failures here. */
+  writeFile?: (target: string, content: string) => Promise<void>;
+  /** How many profile folders are checked at once while loading. */
+  folderConcurrency?: number;
+}
+
+export const PROFILE_NOT_FOUND_MESSAGE = '浏览器环境不存在';
+export const MAX_STORE_BATCH = 500;
+const PROFILES_FILE = 'profiles.json';
+export const DELETED_PROFILE_FILE = 'deleted-profile.json';
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function isEditable(profile: Profile): boolean {
+  return profile.status === 'closed' || profile.status === 'error';
+}
+
+/** Runs work over items with at most `limit` in flight; the first failure in item order is thrown. */
+async function forEachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  const failures = new Map<number, unknown>();
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length && failures.size === 0) {
+      const index = next++;
+      try {
+        await work(items[index]);
+      } catch (error) {
+        failures.set(index, error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
+}
+
+export class ProfileStore {
+  readonly vaultPath: string;
+  readonly profilesPath: string;
+  readonly backupPath: string;
+  readonly previousBackupPath: string;
+  readonly profilesRoot: string;
+  readonly trashRoot: string;
+
+  protected profiles = new Map<string, Profile>();
+  protected nextSerialNumber = 1;
+  protected readonly writeQueue = new WriteQueue();
+  private health: StorageHealth = { recoveredFromBackup: false, backupHealthy: true };
+  private preservePreviousBackupOnce = false;
+  protected readonly clock: () => number;
+  protected readonly randomId: () => string;
+  protected readonly writeWholeFile: (target: string, content: string) => Promise<void>;
+  private readonly folderConcurrency: number;
+
+  constructor(
+    vaultPath: string,
+    protected readonly codec: SecretCodec = identitySecretCodec,
+    options: ProfileStoreOptions = {},
+  ) {
+    this.vaultPath = vaultPath;
+    this.profilesPath = path.join(vaultPath, PROFILES_FILE);
+    this.backupPath = path.join(vaultPath, `${PROFILES_FILE}.backup`);
+    this.previousBackupPath = path.join(vaultPath, `${PROFILES_FILE}.backup.previous`);
+    this.profilesRoot = path.join(vaultPath, 'profiles');
+    this.trashRoot = path.join(vaultPath, 'recycle-bin', 'profiles');
+    this.clock = options.clock ?? Date.now;
+    this.randomId = options.randomId ?? randomUUID;
+    this.writeWholeFile = options.writeFile ?? ((target, content) => writeFileAtomic(target, content));
+    this.folderConcurrency = options.folderConcurrency ?? 32;
+  }
+
+  protected now(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
+  // ---- loading ---------------------------------------------------------------------------
+
+  async readStore(file: string): Promise<LoadedProfileList> {
+    const text = await fs.readFile(file, 'utf8');
+    return parseProfileList(text, this.codec);
+  }
+
+  async initialize(): Promise<void> {
+    await fs.mkdir(this.vaultPath, { recursive: true });
+    const sources = [this.profilesPath, this.backupPath, this.previousBackupPath];
+    const errors: unknown[] = [];
+    let loaded: LoadedProfileList | undefined;
+    let loadedFrom = -1;
+    for (const [index, source] of sources.entries()) {
+      try {
+        loaded = await this.readStore(source);
+        loadedFrom = index;
+        break;
+      } catch (error) {
+        // Without OS protection the primary is not damaged, only unreadable for now: falling back
+        // to an older backup and quarantining it would silently lose the newest profiles.
+        if (index === 0 && isProtectionUnavailable(error)) throw new Error(error.message);
+        errors.push(error);
+      }
+    }
+    const firstRun = loaded === undefined && errors.length === 3 && errors.every((error) => errorCode(error) === 'ENOENT');
+    if (loaded === undefined && !firstRun) {
+      throw new Error(`环境元数据及备份均无法读取：${(errors[0] as Error)?.message ?? String(errors[0])}`);
+    }
+    if (loaded !== undefined && loadedFrom > 0) {
+      this.preservePreviousBackupOnce = true;
+      let corruptFilePath: string | undefined;
+      if (errorCode(errors[0]) !== 'ENOENT') {
+        const stamp = new Date(this.clock()).toISOString().replace(/[:.]/g, '-');
+        corruptFilePath = path.join(this.vaultPath, `profiles.corrupt-${stamp}.json`);
+        await fs.rename(this.profilesPath, corruptFilePath);
+      }
+      this.health = {
+        recoveredFromBackup: true,
+        recoveryMessage: `主环境配置不可用，已从${loadedFrom === 1 ? '最近备份' : '上一份备份'}恢复`,
+        ...(corruptFilePath ? { corruptFilePath } : {}),
+        backupHealthy: true,
+      };
+    }
+    this.profiles.clear();
+    this.nextSerialNumber = loaded?.nextSerialNumber ?? 1;
+    for (const profile of loaded?.profiles ?? []) this.profiles.set(profile.id, profile);
+    // Checked side by side for speed; the first failing profile in file order is the one reported.
+    await forEachLimited(loaded?.profiles ?? [], this.folderConcurrency, (profile) => this.ensureProfileDirectories(profile.id));
+    await this.persist();
+  }
+
+  storageHealth(): StorageHealth {
+    return { ...this.health };
+  }
+
+  // ---- writing ---------------------------------------------------------------------------
+
+  /** The file content of the current list, passwords encoded; throws when a password cannot be. */
+  protected listFileContent(): string {
+    const profiles = this.list().map((profile) => ({
+      ...profile,
+      proxy: { ...profile.proxy, password: this.codec.encode(profile.proxy.password) },
+    }));
+    return jsonText({ schemaVersion: PROFILE_LIST_SCHEMA_VERSION, nextSerialNumber: this.nextSerialNumber, profiles });
+  }
+
+  persist(): Promise<void> {
+    let content: string;
+    try {
+      content = this.listFileContent();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.writeQueue.run(() => this.writeList(content));
+  }
+
+  private async writeList(content: string): Promise<void> {
+    await fs.mkdir(this.vaultPath, { recursive: true });
+    await this.writeWholeFile(this.profilesPath, content);
+    try {
+      if (!this.preservePreviousBackupOnce) await this.copyAtomically(this.backupPath, this.previousBackupPath);
+      // The backup is written from the content just stored, not copied from the file, which the
+      // other process on this vault may already have replaced.
+      await this.writeWholeFile(this.backupPath, content);
+      this.preservePreviousBackupOnce = false;
+      this.health = { ...this.health, backupHealthy: true };
+      delete this.health.backupError;
+    } catch (error) {
+      this.health = { ...this.health, backupHealthy: false, backupError: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async copyAtomically(source: string, target: string): Promise<void> {
+    const temporary = temporaryNameFor(target);
+    try {
+      await fs.copyFile(source, temporary);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      if (errorCode(error) === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      await fs.rename(temporary, target);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // ---- reading ---------------------------------------------------------------------------
+
+  list(): Profile[] {
+    return [...this.profiles.values()].sort((a, b) => compareText(b.updatedAt, a.updatedAt));
+  }
+
+  get(id: string): Profile {
+    const profile = typeof id === 'string' ? this.profiles.get(id) : undefined;
+    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+    return profile;
+  }
+
+  // ---- folders ---------------------------------------------------------------------------
+
+  /** The folder of a profile; ids that could leave the "profiles" folder never reach the file system. */
+  profileFolder(id: string): string {
+    if (!isStoredProfileId(id)) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+    return path.join(this.profilesRoot, id);
+  }
+
+  profileDataPath(id: string): string {
+    return path.join(this.profileFolder(id), PROFILE_DATA_FOLDER);
+  }
+
+  profileRuntimePath(id: string): string {
+    return path.join(this.profileFolder(id), PROFILE_RUNTIME_FOLDER);
+  }
+
+  profileOwnerPath(id: string): string {
+    return path.join(this.profileFolder(id), PROFILE_OWNER_FILE);
+  }
+
+  ensureProfileDirectories(id: string): Promise<void> {
+    return ensureProfileDirectories(this.profileFolder(id), id);
+  }
+
+  verifyProfileDataIdentity(id: string): Promise<void> {
+    return verifyProfileDataIdentity(this.profileFolder(id), id);
+  }
+
+  async assertProfileDataIdentity(id: string): Promise<Profile> {
+    const profile = this.get(id);
+    await this.verifyProfileDataIdentity(id);
+    return profile;
+  }
+
+  // ---- creating and editing --------------------------------------------------------------
+
+  async create(draft: unknown): Promise<Profile> {
+    const [profile] = await this.createMany([draft]);
+    return profile;
+  }
+
+  async createMany(drafts: unknown): Promise<Profile[]> {
+    if (!Array.isArray(drafts) || drafts.length === 0) throw new Error('没有可创建的浏览器环境');
+    if (drafts.length > MAX_STORE_BATCH) throw new Error('单次最多创建 500 个浏览器环境');
+    const validated = drafts.map((draft) => validateProfileDraft(draft));
+    const first = this.nextSerialNumber;
+    if (first + validated.length - 1 > MAX_PROFILE_SERIAL) throw new Error(SERIAL_SPACE_EXHAUSTED_MESSAGE);
+    this.nextSerialNumber = first + validated.length;
+    const createdAt = this.now();
+    const created = validated.map((draft, index): Profile => {
+      const id = this.randomId();
+      const seed = Number.isInteger(draft.fingerprint.seed) ? draft.fingerprint.seed : seedFromId(id);
+      return {
+        ...draft,
+        proxy: privateProxyConfig(draft.proxy),
+        fingerprint: { ...draft.fingerprint, seed },
+        id,
+        serialNumber: first + index,
+        createdAt,
+        updatedAt: createdAt,
+        favorite: false,
+        status: 'closed',
+      };
+    });
+    try {
+      const folders = await Promise.allSettled(created.map(async (profile) => this.ensureProfileDirectories(profile.id)));
+      const failed = folders.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+      if (failed) throw failed.reason;
+      for (const profile of created) this.profiles.set(profile.id, profile);
+      await this.persist();
+    } catch (error) {
+      for (const profile of created) this.profiles.delete(profile.id);
+      await Promise.all(created.map(async (profile) => {
+        await fs.rm(this.profileFolder(profile.id), { recursive: true, force: true });
+      }).map((removal) => removal.catch(() => undefined)));
+      throw error;
+    }
+    return created;
+  }
+
+  async update(id: string, draft: unknown): Promise<Profile> {
+    const current = this.get(id);
+    if (!isEditable(current)) throw new Error('请先关闭浏览器环境再修改配置');
+    const validated = validateProfileDraft(draft);
+    const next = validated.proxy;
+    const keepStored = next.protocol !== 'direct' && next.password === '' && next.passwordStored === true && sameProxyIdentity(next, current.proxy);
+    const password = next.protocol === 'direct' ? '' : keepStored ? current.proxy.password : next.password;
+    const proxy = { ...privateProxyConfig(next), password };
+    const record: Profile = { ...current, ...validated, proxy, id: current.id, createdAt: current.createdAt, status: current.status, updatedAt: this.now() };
+    if (!sameProxyIdentity(proxy, current.proxy) || proxy.password !== current.proxy.password) delete record.proxyCheck;
+    this.profiles.set(id, record);
+    await this.persist();
+    return record;
+  }
+
+  /** A fingerprint under a new seed, with the seed's device identity where the modes take it. */
+  private reseededFingerprint(fingerprint: FingerprintConfig, seed: number): FingerprintConfig {
+    const identity = deviceIdentityFromSeed(seed);
+    return refreshSeededGpuIdentity({
+      ...fingerprint,
+      disabledSpoofing: [...fingerprint.disabledSpoofing],
+      seed,
+      deviceName: fingerprint.deviceNameMode === 'custom' ? identity.deviceName : fingerprint.deviceName,
+      macAddress: fingerprint.macAddressMode === 'custom' ? identity.macAddress : fingerprint.macAddress,
+    });
+  }
+
+  async duplicate(id: string): Promise<Profile> {
+    const source = this.get(id);
+    const draft: ProfileDraft = {
+      name: `${source.name} 副本`,
+      note: source.note,
+      group: source.group,
+      tags: [...source.tags],
+      extensionIds: [...source.extensionIds],
+      color: source.color,
+      startUrls: [...source.startUrls],
+      kernelVersion: source.kernelVersion,
+      window: { ...source.window },
+      proxy: { ...source.proxy },
+      fingerprint: this.reseededFingerprint(source.fingerprint, seedFromId(this.randomId())),
+    };
+    return this.create(draft);
+  }
+
+  async refreshFingerprint(id: string): Promise<Profile> {
+    const current = this.get(id);
+    if (!isEditable(current)) throw new Error('请先关闭浏览器环境再刷新指纹');
+    let seed: number;
+    do seed = seedFromId(this.randomId());
+    while (seed === current.fingerprint.seed);
+    const record: Profile = { ...current, fingerprint: this.reseededFingerprint(current.fingerprint, seed), updatedAt: this.now() };
+    this.profiles.set(id, record);
+    await this.persist();
+    return record;
+  }
+
+  async classifyMany(ids: unknown, patch: unknown): Promise<Profile[]> {
+    if (!Array.isArray(ids) || patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('批量修改参数无效');
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) throw new Error('没有选择浏览器环境');
+    if (unique.length > MAX_STORE_BATCH) throw new Error('单次最多修改 500 个浏览器环境');
+    const { group, addTags } = patch as ProfileClassifyPatch & Record<string, unknown>;
+    if (group === undefined && (addTags === undefined || (Array.isArray(addTags) && addTags.length === 0))) {
+      throw new Error('请填写分组或要追加的标签');
+    }
+    if (group !== undefined && typeof group !== 'string') throw new Error('环境分组格式无效');
+    if (addTags !== undefined && (!Array.isArray(addTags) || addTags.some((tag) => typeof tag !== 'string'))) throw new Error('环境标签格式无效');
+    const updatedAt = this.now();
+    const records = unique.map((id) => {
+      const current = this.get(id as string);
+      const draft = { ...draftOf(current), group: group ?? current.group, tags: [...current.tags, ...(addTags ?? [])] };
+      const validated = validateProfileDraft(draft);
+      return { ...current, ...validated, proxy: current.proxy, updatedAt } satisfies Profile;
+    });
+    for (const record of records) this.profiles.set(record.id, record);
+    await this.persist();
+    return records;
+  }
+
+  async setRuntime(id: string, patch: ProfileRuntimePatch): Promise<Profile> {
+    const current = this.get(id);
+    const record: Profile = { ...current, ...patch, updatedAt: current.updatedAt };
+    if (patch.lastError === undefined) delete record.lastError;
+    this.profiles.set(id, record);
+    const persists = (typeof patch.lastOpenedAt === 'string' && patch.lastOpenedAt !== '') || patch.status === 'closed' || patch.status === 'error';
+    if (persists) await this.persist();
+    return record;
+  }
+
+  async setProxyCheck(id: string, check: unknown): Promise<Profile> {
+    const current = this.get(id);
+    const safe = safeProxyCheck(check);
+    if (!safe) throw new Error('代理检测结果无效');
+    safe.exitChanged = false;
+    delete safe.previousIp;
+    const record: Profile = { ...current, proxyCheck: safe };
+    this.profiles.set(id, record);
+    await this.persist();
+    return record;
+  }
+
+  async setFavorite(id: string, favorite: unknown): Promise<Profile> {
+    if (typeof favorite !== 'boolean') throw new Error('收藏状态无效');
+    const current = this.get(id);
+    const record: Profile = { ...current, favorite, updatedAt: this.now() };
+    this.profiles.set(id, record);
+    await this.persist();
+    return record;
+  }
+
+  // ---- questions of other parts ------------------------------------------------------------
+
+  /** The profile records of the readable recycle-bin markers, in sorted folder order. */
+  protected async trashProfiles(): Promise<Record<string, unknown>[]> {
+    await fs.mkdir(this.trashRoot, { recursive: true });
+    const entries = await fs.readdir(this.trashRoot, { withFileTypes: true });
+    const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
+    const profiles: Record<string, unknown>[] = [];
+    for (const name of names) {
+      try {
+        const marker = JSON.parse(await fs.readFile(path.join(this.trashRoot, name, DELETED_PROFILE_FILE), 'utf8')) as { profile?: unknown };
+        if (marker?.profile && typeof marker.profile === 'object') profiles.push(marker.profile as Record<string, unknown>);
+      } catch {
+        // An unreadable marker is skipped.
+      }
+    }
+    return profiles;
+  }
+
+  async kernelUsers(version: string): Promise<string[]> {
+    const live = this.list().filter((profile) => profile.kernelVersion === version).map((profile) => profile.name);
+    const recycled = (await this.trashProfiles())
+      .filter((profile) => profile.kernelVersion === version && typeof profile.name === 'string')
+      .map((profile) => profile.name as string);
+    return [...live, ...recycled];
+  }
+
+  async usesExtension(extensionId: string): Promise<boolean> {
+    if (this.list().some((profile) => profile.extensionIds.includes(extensionId))) return true;
+    return (await this.trashProfiles()).some((profile) => Array.isArray(profile.extensionIds) && profile.extensionIds.includes(extensionId));
+  }
+}
+
+export { safeProxyCheck };
+export type { Profile };
