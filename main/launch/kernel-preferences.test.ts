@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyBrowserProfilePreferences, preferencesFile } from './kernel-preferences.ts';
+import { applyBrowserProfilePreferences, preferencesFile, type PreferenceFingerprint } from './kernel-preferences.ts';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -19,7 +19,7 @@ async function dataDir(preferences?: string): Promise<string> {
   return folder;
 }
 
-const PLAIN = { doNotTrack: false, geolocationMode: 'proxy', blockImages: false };
+const PLAIN: PreferenceFingerprint = { doNotTrack: false, geolocationMode: 'proxy', blockImages: false };
 
 async function readBack(folder: string): Promise<{ text: string; value: unknown; mode: number }> {
   const file = preferencesFile(folder);

@@ -1,13 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonIfExists } from '../common/atomic-json.ts';
+import type { FingerprintConfig } from '../profiles/model/index.ts';
 
 /** The fingerprint settings that the kernel takes as preferences rather than switches. */
-export interface PreferenceFingerprint {
-  doNotTrack: boolean;
-  geolocationMode: string;
-  blockImages: boolean;
-}
+export type PreferenceFingerprint = Pick<FingerprintConfig, 'doNotTrack' | 'geolocationMode' | 'blockImages'>;
 
 const BLOCK = 2;
 

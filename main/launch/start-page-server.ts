@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ProxyConfig } from '../profiles/model/proxy-types.ts';
+import type { FingerprintConfig, ProfileDraft, ProxyConfig } from '../profiles/model/index.ts';
 import { localeForCountry } from '../profiles/network-identity.ts';
 import { countryFlagDataUrl } from './start-page-flags.ts';
 import { pageHtml, START_PAGE_CONTENT_POLICY } from './start-page-html.ts';
@@ -14,21 +14,13 @@ import { pageHtml, START_PAGE_CONTENT_POLICY } from './start-page-html.ts';
 export const START_PAGE_HOST = 'cedarpilot-environment';
 
 /** The parts of a profile the start page shows. */
-export interface StartPageProfile {
+export interface StartPageProfile extends Pick<ProfileDraft, 'name' | 'group' | 'note'> {
   serialNumber?: number;
-  name: string;
-  group: string;
-  note: string;
   proxy: Pick<ProxyConfig, 'protocol' | 'host' | 'port'>;
-  fingerprint: {
-    platform: string;
-    platformVersion: string;
-    language: string;
-    timezone: string;
-    screenWidth: number;
-    screenHeight: number;
-    hardwareConcurrency: number;
-  };
+  fingerprint: Pick<
+    FingerprintConfig,
+    'platform' | 'platformVersion' | 'language' | 'timezone' | 'screenWidth' | 'screenHeight' | 'hardwareConcurrency'
+  >;
 }
 
 /** The parts of a proxy check result the start page shows. */
