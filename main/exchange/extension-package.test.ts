@@ -80,6 +80,12 @@ describe('ZIP extraction of untrusted packages', () => {
     expect(await listTree(root)).toEqual(['in.zip']);
   });
 
+  it('refuses two entries of one name', async () => {
+    const zip = await makeZip([{ name: 'manifest.json', data: '{}' }, { name: 'manifest.jsoX', data: '{"x":1}' }]);
+    await expect(extract(patchZipName(zip, 'manifest.jsoX', 'manifest.json'))).rejects.toThrow('扩展安装包包含重复的文件');
+    expect(await listTree(root)).toEqual(['in.zip']);
+  });
+
   it('refuses symbolic-link entries', async () => {
     const zip = await makeZip([{ name: 'manifest.json', data: '{}' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }]);
     await expect(extract(zip)).rejects.toThrow('扩展安装包不能包含符号链接');

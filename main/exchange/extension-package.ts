@@ -70,7 +70,7 @@ function entryMode(entry: yauzl.Entry): number {
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
       if (error) reject(error);
       else resolve(zip);
     });
@@ -146,10 +146,14 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
   try {
     let totalBytes = 0;
     let entryCount = 0;
+    const names = new Set<string>();
     const entries = await readAllEntries(zip, (entry) => {
       const isFolder = entry.fileName.endsWith('/');
       const relative = isFolder ? entry.fileName.slice(0, -1) : entry.fileName;
       if (resolveSafeRelative(target, relative) === undefined) throw new Error(UNSAFE_PATH);
+      // Two entries of one name would give different contents to different readers of the archive.
+      if (names.has(relative)) throw new Error('扩展安装包包含重复的文件');
+      names.add(relative);
       const mode = entryMode(entry);
       if (mode === 0o120000) throw new Error('扩展安装包不能包含符号链接');
       if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000) throw new Error('扩展安装包包含不支持的文件类型');

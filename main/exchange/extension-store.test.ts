@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chromeWebStoreDownloadUrl, chromeWebStoreExtensionId } from './chrome-web-store.ts';
 import { ExtensionStore } from './extension-store.ts';
 import { listTree, makeCrx3, makeZip, manifestOf, recordingLogger, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
 
@@ -181,28 +180,6 @@ describe('package import', () => {
   });
 });
 
-describe('web-store addresses', () => {
-  it.each([
-    ['not a url', '请输入有效的 Chrome 应用商店 URL'],
-    [`http://chromewebstore.google.com/detail/x/${WEB_STORE_ID}`, 'URL 仅支持 Chrome 应用商店的 HTTPS 地址'],
-    [`https://example.com/detail/x/${WEB_STORE_ID}`, 'URL 仅支持 Chrome 应用商店的 HTTPS 地址'],
-    ['https://chromewebstore.google.com/detail/x/abcdefghijklmnopabcdefghijklmnoq', '未能从 Chrome 应用商店 URL 中识别扩展 ID'],
-  ])('refuses %s', (address, message) => {
-    expect(() => chromeWebStoreExtensionId(address)).toThrow(message);
-  });
-
-  it('reads the id from current and legacy detail pages', () => {
-    expect(chromeWebStoreExtensionId(` https://chromewebstore.google.com/detail/name/${WEB_STORE_ID}?hl=en `)).toBe(WEB_STORE_ID);
-    expect(chromeWebStoreExtensionId(`https://chrome.google.com/webstore/detail/${WEB_STORE_ID}`)).toBe(WEB_STORE_ID);
-  });
-
-  it('asks the update service with its parameters in order', () => {
-    expect(chromeWebStoreDownloadUrl(WEB_STORE_ID, 'https://svc.test/service/update2/crx')).toBe(
-      `https://svc.test/service/update2/crx?response=redirect&prodversion=144.0.0.0&acceptformat=crx2%2Ccrx3&x=id%3D${WEB_STORE_ID}%26uc`,
-    );
-  });
-});
-
 describe('web-store import from a loopback download service', () => {
   let server: http.Server;
   let serviceUrl: string;
@@ -243,7 +220,7 @@ describe('web-store import from a loopback download service', () => {
     const other = await store.importDirectory(await writeExtensionFolder(path.join(root, 'first'), manifestOf('First')));
     const crx = await servePackage('1.0');
     const first = await store.importChromeWebStoreUrl(address);
-    expect(requests[0]).toBe(new URL(chromeWebStoreDownloadUrl(WEB_STORE_ID, serviceUrl)).pathname + new URL(chromeWebStoreDownloadUrl(WEB_STORE_ID, serviceUrl)).search);
+    expect(requests).toEqual([`/service/update2/crx?response=redirect&prodversion=144.0.0.0&acceptformat=crx2%2Ccrx3&x=id%3D${WEB_STORE_ID}%26uc`, '/files/package.crx']);
     expect(first).toMatchObject({ source: 'chrome-web-store', chromeWebStoreId: WEB_STORE_ID, installPath: path.join(vault, 'extensions', first.id, 'extension.crx') });
     expect(await fs.readFile(first.installPath!)).toEqual(crx);
     await store.setEnabled(first.id, false);

@@ -18,6 +18,9 @@ import {
 import { extractZipArchive, findManifestRoot, packageFailure, writeCrxPayloadFile } from './extension-package.ts';
 import { isExtensionId, orderedExtensionRecord, storedRecordFields, type ExtensionRecord, type ExtensionSource } from './extension-record.ts';
 
+export type { ExtensionLaunchPlan } from './extension-launch-plan.ts';
+export type { ExtensionRecord, ExtensionSource } from './extension-record.ts';
+
 /** The part of the application log the repository writes to. */
 export interface ExtensionStoreLogger {
   info(message: string, details?: Record<string, unknown>): void;
