@@ -1,0 +1,276 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closedLoopbackPort,
+  openTunnel,
+  rawExchange,
+  requestOverTunnel,
+  requestThroughProxy,
+  startHttpUpstreamProxy,
+  startOriginServer,
+  startSilentServer,
+  startSocksUpstreamProxy,
+  type FakeUpstreamProxy,
+  type OriginServer,
+} from '../../test-support/net/index.ts';
+import { testTlsClientOptions } from '../../test-support/tls/index.ts';
+import {
+  createForwardingProxy,
+  ForwardingProxyError,
+  parseTunnelTarget,
+  type ForwardingProxy,
+  type ForwardingProxyOptions,
+  type UpstreamProtocol,
+} from './forwarding-proxy.ts';
+
+const USER = 'alice';
+const PASSWORD = 'p:a@ss word';
+
+let origin: OriginServer;
+const cleanups: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  origin = await startOriginServer();
+});
+afterAll(async () => {
+  await origin.close();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function upstreamOf(protocol: UpstreamProtocol, credentials = { username: USER, password: PASSWORD }): Promise<FakeUpstreamProxy> {
+  const proxy =
+    protocol === 'socks5'
+      ? await startSocksUpstreamProxy(credentials)
+      : await startHttpUpstreamProxy({ ...credentials, tls: protocol === 'https' });
+  cleanups.push(() => proxy.close());
+  return proxy;
+}
+
+interface Observed {
+  proxy: ForwardingProxy;
+  failures: Error[];
+  traffic: number;
+}
+
+async function forwardTo(
+  upstream: Pick<FakeUpstreamProxy, 'protocol' | 'port'>,
+  credentials: { username: string; password: string },
+  extra: Partial<ForwardingProxyOptions> = {},
+): Promise<Observed> {
+  const observed = { failures: [] as Error[], traffic: 0 } as Observed;
+  observed.proxy = await createForwardingProxy({
+    upstream: { protocol: upstream.protocol, host: '127.0.0.1', port: upstream.port, ...credentials },
+    upstreamTls: testTlsClientOptions(),
+    onFailure: (error) => observed.failures.push(error),
+    onTraffic: () => {
+      observed.traffic += 1;
+    },
+    ...extra,
+  });
+  cleanups.push(() => observed.proxy.close());
+  return observed;
+}
+
+const PROTOCOLS: UpstreamProtocol[] = ['http', 'https', 'socks5'];
+
+describe('forwarding through each kind of upstream', () => {
+  it.each(PROTOCOLS)('%s: tunnels and plain requests carry the credentials and report traffic', async (protocol) => {
+    const upstream = await upstreamOf(protocol);
+    const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
+
+    const tunnel = await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`);
+    expect(tunnel.status).toBe(200);
+    const hello = await requestOverTunnel(tunnel.socket, '/hello');
+    expect(hello.body.toString()).toBe('hello');
+    tunnel.socket.destroy();
+
+    const echo = await requestThroughProxy(bridge.proxy.port, `${origin.url}/echo?x=1`, { method: 'POST', body: 'payload' });
+    expect(echo.status).toBe(200);
+    const seen = JSON.parse(echo.body.toString());
+    expect(seen).toMatchObject({ method: 'POST', path: '/echo?x=1', body: 'payload' });
+    expect(seen.headers['proxy-authorization']).toBeUndefined();
+
+    expect(upstream.lastCredentials).toEqual({ username: USER, password: PASSWORD });
+    await expect.poll(() => bridge.traffic).toBe(2);
+    expect(bridge.failures).toEqual([]);
+  });
+
+  it('lets the SOCKS5 upstream resolve host names', async () => {
+    const upstream = await upstreamOf('socks5');
+    const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
+    const tunnel = await openTunnel(bridge.proxy.port, `localhost:${origin.port}`);
+    expect(tunnel.status).toBe(200);
+    expect((await requestOverTunnel(tunnel.socket, '/hello')).body.toString()).toBe('hello');
+  });
+
+  it('sends a password with an empty user name to a SOCKS5 upstream', async () => {
+    const upstream = await upstreamOf('socks5', { username: '', password: 'only-secret' });
+    const bridge = await forwardTo(upstream, { username: '', password: 'only-secret' });
+    const tunnel = await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`);
+    expect(tunnel.status).toBe(200);
+    expect(upstream.lastCredentials).toEqual({ username: '', password: 'only-secret' });
+  });
+});
+
+describe('failures on the way to the target', () => {
+  it.each(PROTOCOLS)('%s: a wrong password answers 407, reports an authentication failure and no traffic', async (protocol) => {
+    const upstream = await upstreamOf(protocol);
+    const bridge = await forwardTo(upstream, { username: USER, password: 'wrong' });
+
+    const tunnel = await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`);
+    expect(tunnel.status).toBe(407);
+    expect(tunnel.head).not.toMatch(/proxy-authenticate/i);
+    const plain = await requestThroughProxy(bridge.proxy.port, `${origin.url}/hello`);
+    expect(plain.status).toBe(407);
+    expect(plain.headers['proxy-authenticate']).toBeUndefined();
+
+    expect(bridge.failures).toHaveLength(2);
+    for (const failure of bridge.failures) {
+      expect(failure).toBeInstanceOf(ForwardingProxyError);
+      expect((failure as ForwardingProxyError).kind).toBe('authentication');
+    }
+    expect(bridge.traffic).toBe(0);
+  });
+
+  it.each([
+    ['socks5', 'u'.repeat(256), 'secret'],
+    ['socks5', 'user', 'é'.repeat(128)],
+    ['http', 'us:er', 'secret'],
+    ['https', 'us:er', 'secret'],
+  ] as const)('%s: credentials it cannot carry (%s) fail cleanly without contacting it', async (protocol, username, password) => {
+    const upstream = await upstreamOf(protocol);
+    const bridge = await forwardTo(upstream, { username, password });
+    expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(407);
+    expect((await requestThroughProxy(bridge.proxy.port, `${origin.url}/hello`)).status).toBe(407);
+    expect(bridge.failures.map((failure) => (failure as ForwardingProxyError).kind)).toEqual(['credentials', 'credentials']);
+    expect(bridge.failures[0].message).toMatch(/credentials/);
+    expect(upstream.lastCredentials).toBeUndefined();
+    expect(upstream.forwarded).toBe(0);
+  });
+
+  it('answers 595 when the upstream is unreachable and 596 when it never answers', async () => {
+    const refused = await forwardTo({ protocol: 'http', port: await closedLoopbackPort() }, { username: '', password: '' });
+    expect((await openTunnel(refused.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(595);
+    expect((await requestThroughProxy(refused.proxy.port, `${origin.url}/hello`)).status).toBe(595);
+    expect(refused.failures.map((failure) => (failure as NodeJS.ErrnoException).code)).toEqual(['ECONNREFUSED', 'ECONNREFUSED']);
+
+    const silent = await startSilentServer();
+    cleanups.push(() => silent.close());
+    for (const protocol of ['http', 'socks5'] as const) {
+      const hung = await forwardTo({ protocol, port: silent.port }, { username: '', password: '' }, { handshakeTimeoutMs: 50 });
+      expect((await openTunnel(hung.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(596);
+      expect(hung.failures).toHaveLength(1);
+      expect(hung.failures[0].message).toMatch(/timed out/);
+    }
+  });
+
+  it.each(PROTOCOLS)('%s: a target the upstream cannot reach answers 590', async (protocol) => {
+    const upstream = await upstreamOf(protocol);
+    const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
+    const deadPort = await closedLoopbackPort();
+    expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${deadPort}`)).status).toBe(590);
+    expect(bridge.failures).toHaveLength(1);
+    expect(bridge.failures[0].message).toMatch(/connect/);
+    expect(bridge.traffic).toBe(0);
+  });
+
+  it('ends only the tunnels of an upstream that dies mid-transfer and reports it once', async () => {
+    const dying = await upstreamOf('http');
+    const healthy = await upstreamOf('socks5');
+    const a = await forwardTo(dying, { username: USER, password: PASSWORD });
+    const b = await forwardTo(healthy, { username: USER, password: PASSWORD });
+    const tunnelA = await openTunnel(a.proxy.port, `127.0.0.1:${origin.port}`);
+    const tunnelB = await openTunnel(b.proxy.port, `127.0.0.1:${origin.port}`);
+
+    const closedA = new Promise((resolve) => tunnelA.socket.once('close', resolve));
+    tunnelA.socket.on('error', () => {});
+    let received = 0;
+    const halfway = new Promise<void>((resolve) =>
+      tunnelA.socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > 100_000) resolve();
+      }),
+    );
+    tunnelA.socket.resume();
+    tunnelA.socket.write('GET /stall/100000 HTTP/1.1\r\nHost: origin\r\n\r\n');
+    await halfway;
+    dying.resetTunnels();
+    await dying.close();
+    await closedA;
+
+    const answer = await requestOverTunnel(tunnelB.socket, '/hello');
+    expect(answer.body.toString()).toBe('hello');
+    expect(a.failures).toHaveLength(1);
+    expect((a.failures[0] as NodeJS.ErrnoException).code).toBe('ECONNRESET');
+    expect(a.traffic).toBe(0);
+    expect(b.failures).toEqual([]);
+    // The forwarding proxy itself survives its upstream.
+    expect((await openTunnel(a.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(595);
+  });
+});
+
+describe('the listening side', () => {
+  it('carries 200 concurrent tunnels', async () => {
+    const upstream = await upstreamOf('http');
+    const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
+    const bodies = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const tunnel = await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`);
+        const answer = await requestOverTunnel(tunnel.socket, '/bytes/20000');
+        tunnel.socket.destroy();
+        return answer.body.length;
+      }),
+    );
+    expect(bodies).toEqual(Array(200).fill(20000));
+    expect(bridge.failures).toEqual([]);
+    await expect.poll(() => bridge.traffic).toBe(200);
+  });
+
+  it('answers malformed requests with 400 and keeps serving', async () => {
+    const upstream = await upstreamOf('http');
+    const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
+    for (const raw of [
+      'GARBAGE\r\n\r\n',
+      'GET / HTTP/1.1\r\nHost: x\r\n\r\n',
+      'CONNECT no-port HTTP/1.1\r\nHost: x\r\n\r\n',
+      'CONNECT 127.0.0.1:99999 HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET ftp://127.0.0.1/ HTTP/1.1\r\nHost: x\r\n\r\n',
+    ]) {
+      expect(await rawExchange(bridge.proxy.port, raw)).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect(upstream.forwarded).toBe(0);
+    expect(bridge.failures).toEqual([]);
+    expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(200);
+  });
+
+  it('ends open tunnels at once on close, and a second close is harmless', async () => {
+    const upstream = await upstreamOf('http');
+    const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
+    const tunnel = await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`);
+    const closed = new Promise((resolve) => tunnel.socket.once('close', resolve));
+    tunnel.socket.resume();
+    await Promise.all([bridge.proxy.close(), closed]);
+    await bridge.proxy.close();
+    expect(bridge.failures).toEqual([]);
+    await expect(openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`)).rejects.toThrow();
+  });
+});
+
+describe('parseTunnelTarget', () => {
+  it.each([
+    ['example.com:443', { host: 'example.com', port: 443 }],
+    ['[::1]:8080', { host: '::1', port: 8080 }],
+    ['127.0.0.1:1', { host: '127.0.0.1', port: 1 }],
+    ['::1:80', undefined],
+    ['[nothost]:80', undefined],
+    ['example.com', undefined],
+    ['example.com:0', undefined],
+    ['example.com:65536', undefined],
+    [':443', undefined],
+    ['user@example.com:443', undefined],
+    ['example.com:44a', undefined],
+  ])('%s', (authority, expected) => {
+    expect(parseTunnelTarget(authority)).toEqual(expected);
+  });
+});
