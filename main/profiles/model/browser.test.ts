@@ -45,10 +45,10 @@ describe('profile model in a browser page', () => {
     const page = await browser.newPage();
     await page.goto('about:blank');
     const moduleUrl = `data:text/javascript;base64,${Buffer.from(bundle).toString('base64')}`;
-    await page.addScriptTag({ type: 'module', content: `import * as m from '${moduleUrl}'; window.__model = m;` });
-    await page.waitForFunction(() => '__model' in window);
+    await page.addScriptTag({ type: 'module', content: `import * as m from '${moduleUrl}'; globalThis.__model = m;` });
+    await page.waitForFunction(() => '__model' in globalThis);
     const result = await page.evaluate(() => {
-      const m = (window as unknown as { __model: typeof import('./index.ts') }).__model;
+      const m = (globalThis as unknown as { __model: typeof import('./index.ts') }).__model;
       const draft = m.defaultProfileDraft(2);
       const again = m.validateProfileDraft(JSON.parse(JSON.stringify(draft)));
       const attempt = (fn: () => unknown) => {
