@@ -73,7 +73,8 @@ function shellQuote(value: string): string {
 
 /**
  * Writes an executable fake kernel at `executable` (parent folders created) with its options in a file
- * beside it ("<name>.fake-options.json"). Returns the executable's path.
+ * beside it ("<name>.fake-options.json", found relative to the wrapper, so copies of the folder run too).
+ * Returns the executable's path.
  */
 export async function createFakeKernel(executable: string, options: FakeKernelOptions = {}): Promise<string> {
   await fs.mkdir(path.dirname(executable), { recursive: true });
@@ -81,7 +82,8 @@ export async function createFakeKernel(executable: string, options: FakeKernelOp
   await fs.writeFile(optionsFile, JSON.stringify(options));
   const script = [
     '#!/bin/sh',
-    `CEDAR_FAKE_KERNEL_OPTIONS_FILE=${shellQuote(optionsFile)}`,
+    // Found beside the wrapper, so a kernel folder can be copied or moved (deployment) and still run.
+    `CEDAR_FAKE_KERNEL_OPTIONS_FILE="$(dirname -- "$0")"/${shellQuote(path.basename(optionsFile))}`,
     'export CEDAR_FAKE_KERNEL_OPTIONS_FILE',
     `exec ${shellQuote(process.execPath)} ${shellQuote(FAKE_KERNEL)} "$@"`,
     '',
