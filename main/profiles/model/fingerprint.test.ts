@@ -86,9 +86,10 @@ describe('defaultFingerprint', () => {
     const saved = globalThis.process;
     const results: string[] = [];
     try {
-      for (const [navigator] of cases) {
+      for (const [index, [navigator]] of cases.entries()) {
         vi.stubGlobal('navigator', navigator);
-        (globalThis as Loose).process = undefined;
+        // a bundler's stand-in process object must not pass for the host
+        (globalThis as Loose).process = index % 2 === 0 ? undefined : { platform: 'win32', env: {} };
         results.push(defaultPlatform());
         (globalThis as Loose).process = saved;
       }

@@ -13,8 +13,11 @@ import { deviceIdentityFromSeed, randomSeed } from './seeds.ts';
  * browser's platform (or user-agent) text decides.
  */
 export function defaultPlatform(): FingerprintPlatform {
-  const proc = (globalThis as { process?: { platform?: unknown } }).process;
-  if (proc && typeof proc.platform === 'string') return proc.platform === 'win32' ? 'windows' : 'macos';
+  // Only a real Node host counts; page bundles may carry a `process` stand-in.
+  const proc = (globalThis as { process?: { platform?: unknown; versions?: { node?: unknown } } }).process;
+  if (proc && typeof proc.platform === 'string' && typeof proc.versions?.node === 'string') {
+    return proc.platform === 'win32' ? 'windows' : 'macos';
+  }
   const nav = (globalThis as { navigator?: { platform?: unknown; userAgent?: unknown } }).navigator;
   const platformText = typeof nav?.platform === 'string' && nav.platform ? nav.platform : '';
   const text = platformText || (typeof nav?.userAgent === 'string' ? nav.userAgent : '');
