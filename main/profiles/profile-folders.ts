@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { lstatSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonText } from '../common/atomic-json.ts';
 
@@ -21,14 +21,6 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
 }
 
-async function lstatOrMissing(target: string) {
-  try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') throw new Error(INCOMPLETE_FOLDER_MESSAGE);
-    throw error;
-  }
-}
 
 /**
  * Creates the owner marker only when none exists, and never a half-written one: the content goes
@@ -71,28 +63,60 @@ export async function ensureProfileDirectories(folder: string, id: string): Prom
   await verifyProfileDataIdentity(folder, id);
 }
 
-/** Fails unless the folder, its data and runtime folders and its owner marker are real and name the id. */
-export async function verifyProfileDataIdentity(folder: string, id: string): Promise<void> {
-  const markerPath = path.join(folder, PROFILE_OWNER_FILE);
-  const [folderStats, markerStats, dataStats, runtimeStats] = [
-    await lstatOrMissing(folder),
-    await lstatOrMissing(markerPath),
-    await lstatOrMissing(path.join(folder, PROFILE_DATA_FOLDER)),
-    await lstatOrMissing(path.join(folder, PROFILE_RUNTIME_FOLDER)),
-  ];
-  const realFolder = (stats: typeof folderStats) => stats.isDirectory() && !stats.isSymbolicLink();
-  if (!realFolder(folderStats) || !realFolder(dataStats) || !realFolder(runtimeStats) || !markerStats.isFile()) {
-    throw new Error(LINKED_FOLDER_MESSAGE);
-  }
-  let marker: unknown;
+function lstatSyncOrMissing(target: string) {
   try {
-    marker = JSON.parse(await fs.readFile(markerPath, 'utf8'));
+    return lstatSync(target);
+  } catch (error) {
+    if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') throw new Error(INCOMPLETE_FOLDER_MESSAGE);
+    throw error;
+  }
+}
+
+/**
+ * The identity check itself, synchronous: three system calls on a local folder, which is far
+ * cheaper than three trips through the thread pool when a whole vault is checked at start-up.
+ */
+export function verifyProfileFolderSync(folder: string, id: string): void {
+  const folderStats = lstatSyncOrMissing(folder);
+  if (folderStats.isSymbolicLink() || !folderStats.isDirectory()) throw new Error(LINKED_FOLDER_MESSAGE);
+  // Entry types from the listing do not follow links.
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') throw new Error(INCOMPLETE_FOLDER_MESSAGE);
+    throw error;
+  }
+  const byName = new Map(entries.map((entry) => [entry.name, entry]));
+  const marker = byName.get(PROFILE_OWNER_FILE);
+  const data = byName.get(PROFILE_DATA_FOLDER);
+  const runtime = byName.get(PROFILE_RUNTIME_FOLDER);
+  if (!marker || !data || !runtime) throw new Error(INCOMPLETE_FOLDER_MESSAGE);
+  if (!marker.isFile() || !data.isDirectory() || !runtime.isDirectory()) throw new Error(LINKED_FOLDER_MESSAGE);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path.join(folder, PROFILE_OWNER_FILE), 'utf8'));
   } catch (error) {
     if (error instanceof SyntaxError) throw new Error(DAMAGED_MARKER_MESSAGE);
     throw error;
   }
-  const record = marker as Partial<ProfileOwnerMarker> | null;
+  const record = parsed as Partial<ProfileOwnerMarker> | null;
   if (record === null || typeof record !== 'object' || record.schemaVersion !== 1 || record.profileId !== id) {
     throw new Error(FOREIGN_MARKER_MESSAGE);
+  }
+}
+
+/** Fails unless the folder, its data and runtime folders and its owner marker are real and name the id. */
+export async function verifyProfileDataIdentity(folder: string, id: string): Promise<void> {
+  verifyProfileFolderSync(folder, id);
+}
+
+/** Verifies a folder that normally is complete, and completes it only when something is missing. */
+export async function ensureVerifiedProfileDirectories(folder: string, id: string): Promise<void> {
+  try {
+    verifyProfileFolderSync(folder, id);
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== INCOMPLETE_FOLDER_MESSAGE) throw error;
+    await ensureProfileDirectories(folder, id);
   }
 }

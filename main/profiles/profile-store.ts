@@ -12,7 +12,10 @@ import {
   validateProfileDraft,
 } from './model/index.ts';
 import { seedFromId } from './seed-from-id.ts';
-import { ensureProfileDirectories, PROFILE_DATA_FOLDER, PROFILE_OWNER_FILE, PROFILE_RUNTIME_FOLDER, verifyProfileDataIdentity } from './profile-folders.ts';
+import {
+  ensureProfileDirectories,
+  ensureVerifiedProfileDirectories,
+  PROFILE_DATA_FOLDER, PROFILE_OWNER_FILE, PROFILE_RUNTIME_FOLDER, verifyProfileDataIdentity } from './profile-folders.ts';
 import { compareText, parseProfileList, SERIAL_SPACE_EXHAUSTED_MESSAGE, type LoadedProfileList } from './profile-list-file.ts';
 import {
   draftOf,
@@ -43,8 +46,6 @@ export interface ProfileStoreOptions {
   randomId?: () => string;
   /** How a whole file is replaced; tests inject failures here. */
   writeFile?: (target: string, content: string) => Promise<void>;
-  /** How many profile folders are checked at once while loading. */
-  folderConcurrency?: number;
 }
 
 export const PROFILE_NOT_FOUND_MESSAGE = '浏览器环境不存在';
@@ -56,26 +57,18 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function isEditable(profile: Profile): boolean {
-  return profile.status === 'closed' || profile.status === 'error';
+function processIsAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
 }
 
-/** Runs work over items with at most `limit` in flight; the first failure in item order is thrown. */
-async function forEachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  const failures = new Map<number, unknown>();
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length && failures.size === 0) {
-      const index = next++;
-      try {
-        await work(items[index]);
-      } catch (error) {
-        failures.set(index, error);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
+function isEditable(profile: Profile): boolean {
+  return profile.status === 'closed' || profile.status === 'error';
 }
 
 export class ProfileStore {
@@ -94,7 +87,6 @@ export class ProfileStore {
   protected readonly clock: () => number;
   protected readonly randomId: () => string;
   protected readonly writeWholeFile: (target: string, content: string) => Promise<void>;
-  private readonly folderConcurrency: number;
 
   constructor(
     vaultPath: string,
@@ -110,7 +102,6 @@ export class ProfileStore {
     this.clock = options.clock ?? Date.now;
     this.randomId = options.randomId ?? randomUUID;
     this.writeWholeFile = options.writeFile ?? ((target, content) => writeFileAtomic(target, content));
-    this.folderConcurrency = options.folderConcurrency ?? 32;
   }
 
   protected now(): string {
@@ -161,12 +152,30 @@ export class ProfileStore {
         backupHealthy: true,
       };
     }
+    await this.removeStaleTemporaryFiles();
     this.profiles.clear();
     this.nextSerialNumber = loaded?.nextSerialNumber ?? 1;
     for (const profile of loaded?.profiles ?? []) this.profiles.set(profile.id, profile);
-    // Checked side by side for speed; the first failing profile in file order is the one reported.
-    await forEachLimited(loaded?.profiles ?? [], this.folderConcurrency, (profile) => this.ensureProfileDirectories(profile.id));
+    let checked = 0;
+    for (const profile of loaded?.profiles ?? []) {
+      await ensureVerifiedProfileDirectories(this.profileFolder(profile.id), profile.id);
+      // The checks are mostly synchronous; give the rest of the start-up a turn now and then.
+      if (++checked % 256 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
     await this.persist();
+  }
+
+  /**
+   * Removes what killed writers left of the list and its backups. A file of a process that still
+   * runs (the other mode of the application on this vault) is left alone.
+   */
+  private async removeStaleTemporaryFiles(): Promise<void> {
+    const pattern = /^\.profiles\.json(?:\.backup(?:\.previous)?)?\.(\d+)\.[0-9a-f]+\.tmp$/;
+    for (const name of await fs.readdir(this.vaultPath)) {
+      const match = pattern.exec(name);
+      if (!match || processIsAlive(Number(match[1]))) continue;
+      await fs.rm(path.join(this.vaultPath, name), { force: true }).catch(() => undefined);
+    }
   }
 
   storageHealth(): StorageHealth {

@@ -1,0 +1,73 @@
+// Vault speed with 10,000 profiles: start-up load, one persisted change and a batch of 500, each
+// against the floor of writing the same list once (JSON.stringify, write, rename), side by side.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FakeProtection } from '../main/profiles/fake-protection.ts';
+import { ProfileStore } from '../main/profiles/profile-store.ts';
+import { SystemSecretCodec } from '../main/profiles/secret-codec.ts';
+import { draftWith, HTTP_PROXY } from '../main/profiles/store-fixtures.ts';
+
+const PROFILES = 10_000;
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const root = await fs.mkdtemp(path.join(os.tmpdir(), 'cp-bench-vault-'));
+const vault = path.join(root, 'vault');
+const codec = () => new SystemSecretCodec(new FakeProtection());
+
+// Build the vault once: 10,000 profiles, every tenth with a proxy password.
+const builder = new ProfileStore(vault, codec());
+await builder.initialize();
+for (let offset = 0; offset < PROFILES; offset += 500) {
+  await builder.createMany(Array.from({ length: 500 }, (_, i) => {
+    const index = offset + i + 1;
+    return draftWith({ name: `环境 ${index}`, ...(index % 10 === 0 ? { proxy: { ...HTTP_PROXY, password: `pw-${index}` } } : {}) }, index);
+  }));
+}
+const listText = await fs.readFile(path.join(vault, 'profiles.json'), 'utf8');
+const listValue = JSON.parse(listText);
+const floorTarget = path.join(root, 'floor.json');
+
+const floor: number[] = [];
+const initialize: number[] = [];
+const favorite: number[] = [];
+const batch: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  floor.push(await timed(async () => {
+    const text = JSON.stringify(listValue, null, 2);
+    await fs.writeFile(`${floorTarget}.tmp`, text, { mode: 0o600 });
+    await fs.rename(`${floorTarget}.tmp`, floorTarget);
+  }));
+  const store = new ProfileStore(vault, codec());
+  initialize.push(await timed(() => store.initialize()));
+  const someone = store.list()[round];
+  favorite.push(await timed(() => store.setFavorite(someone.id, round % 2 === 0)));
+  const drafts = Array.from({ length: 500 }, (_, i) => draftWith({ name: `批量 ${i}` }, i + 1));
+  batch.push(await timed(() => store.createMany(drafts)));
+  // Keep the vault at 10,000 live profiles for the next round.
+  const created = store.list().filter((profile) => profile.name.startsWith('批量 '));
+  for (const profile of created) await fs.rm(store.profileDataPath(profile.id), { recursive: true }).catch(() => undefined);
+  const trimmed = JSON.parse(await fs.readFile(path.join(vault, 'profiles.json'), 'utf8'));
+  trimmed.profiles = trimmed.profiles.filter((profile: { name: string }) => !profile.name.startsWith('批量 '));
+  await fs.writeFile(path.join(vault, 'profiles.json'), JSON.stringify(trimmed, null, 2));
+  for (const profile of created) await fs.rm(path.dirname(store.profileDataPath(profile.id)), { recursive: true, force: true });
+}
+
+const floorMedian = median(floor);
+for (const [figure, samples] of [['initialize', initialize], ['setFavorite', favorite], ['createMany500', batch]] as const) {
+  const value = median(samples);
+  console.log(`${figure}: ratio=${(value / floorMedian).toFixed(2)} goal<=3`);
+  console.log(`  median ${value.toFixed(1)} ms, floor median ${floorMedian.toFixed(1)} ms (${(listText.length / 1e6).toFixed(1)} MB list, ${PROFILES} profiles)`);
+}
+await fs.rm(root, { recursive: true, force: true });
