@@ -127,9 +127,9 @@ export class ProfileStore {
         loadedFrom = index;
         break;
       } catch (error) {
-        // Without OS protection the primary is not damaged, only unreadable for now: falling back
-        // to an older backup and quarantining it would silently lose the newest profiles.
-        if (index === 0 && isProtectionUnavailable(error)) throw new Error(error.message);
+        // Without OS protection a file is not damaged, only unreadable for now: falling back to an
+        // older copy (and quarantining or overwriting this one) would silently lose the newest profiles.
+        if (isProtectionUnavailable(error)) throw new Error(error.message);
         errors.push(error);
       }
     }
