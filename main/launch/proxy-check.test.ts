@@ -124,15 +124,14 @@ describe('testProxy', () => {
 
   it('counts the latency from the start, failed sources included', async () => {
     let clock = 10_000;
-    for (const [index, service] of services.entries()) {
-      const answer = index < 2 ? { body: 'busy', status: 503 } : ANSWERS[index];
-      service.setBehaviour((req, res) => {
+    const answers = [{ status: 503, json: 'busy' }, { status: 500, json: 'down' }, { status: 200, json: (ANSWERS[2] as { json: unknown }).json }];
+    answers.forEach((answer, index) =>
+      services[index].setBehaviour((req, res) => {
         clock += 1000;
         req.resume();
-        const body = 'json' in answer ? JSON.stringify(answer.json) : (answer as { body: string }).body;
-        res.writeHead((answer as { status?: number }).status ?? 200, { 'content-type': 'application/json' }).end(body);
-      });
-    }
+        res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.json));
+      }),
+    );
     const result = await testProxy(through('http'), options({ now: () => clock }));
     expect(result).toMatchObject({ ok: true, ip: '203.0.113.3', latencyMs: 3000 });
   });
