@@ -25,7 +25,7 @@ import {
   type HelperWindowPlacement,
   type RandomSource,
 } from './wire-protocol.ts';
-import { hostwardenPath } from './runtime-helpers.ts';
+import { hostwardenPath, runtimeHelperHost } from './runtime-helpers.ts';
 
 /** Starts a child process; the launcher's starter, the platform's own by default. */
 export type ProcessSpawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -49,7 +49,7 @@ export const WINDOW_TIMEOUT_MS = 5_000;
 export type HostwardenEventHandler = (event: HelperExitEvent) => void;
 
 export interface HostwardenSessionOptions {
-  platform?: NodeJS.Platform;
+  platform?: NodeJS.Platform | (() => NodeJS.Platform);
   /** Whether the application runs from its installed package. */
   packaged?: boolean | (() => boolean);
   /** The platform's own starter (the one that keeps a launch on the helper route). */
@@ -111,7 +111,8 @@ export class HostwardenSession {
   usesHelperRoute(processSpawner: ProcessSpawner | undefined = undefined): boolean {
     const packaged = typeof this.options.packaged === 'function' ? this.options.packaged() : this.options.packaged ?? false;
     const spawner = processSpawner ?? this.platformSpawner;
-    return (this.options.platform ?? process.platform) === 'win32' && packaged && spawner === this.platformSpawner;
+    const platform = typeof this.options.platform === 'function' ? this.options.platform() : this.options.platform ?? process.platform;
+    return platform === 'win32' && packaged && spawner === this.platformSpawner;
   }
 
   get connected(): boolean {
@@ -408,15 +409,19 @@ function distinctIds(ids: readonly string[]): string[] {
 
 let session: HostwardenSession | undefined;
 
-/** The host's session; the start-up configures whether the build is packaged. */
+/** The host's session; platform and packaged flag follow the runtime helper host that the start-up configures. */
 export function hostwardenSession(): HostwardenSession {
   if (!session) {
-    session = new HostwardenSession({ locateHostwarden: () => hostwardenPath() });
+    session = new HostwardenSession({
+      platform: () => runtimeHelperHost().platform,
+      packaged: () => runtimeHelperHost().packaged,
+      locateHostwarden: () => hostwardenPath(),
+    });
   }
   return session;
 }
 
-/** Start-up wiring: the packaged flag, the platform and the helper lookup. */
+/** Replaces parts of the host's session wiring (tests, or a start-up that locates Hostwarden itself). */
 export function configureHostwarden(options: HostwardenSessionOptions): void {
   hostwardenSession().configure(options);
 }
