@@ -23,6 +23,12 @@
  *   protocol over WebSocket on 127.0.0.1, and writes "DevToolsActivePort" (port, then a path);
  * - SIGTERM or SIGINT ends it with code 0;
  * - a process started with --type= (its own renderer child) just stays until killed.
+ *
+ * Shipped kernels on real files (resources "kernels/current", "kernels/available/<v>", "kernel-stage",
+ * "kernel-payload/CedarPilot.dat", or any folder such as a vault "kernels/<v>"): `buildShippedKernelFixture`
+ * and `buildKernelFolder` in shipped-kernel-fixture.ts, re-exported here, with layouts "linux" ("chrome"),
+ * "windows" ("browser/chrome.exe" and its six critical files) and "mac" (a Chromium.app with framework
+ * versions); `writeZip` builds ZIPs, also hostile ones ("../x", "/x", symbolic links).
  */
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -135,4 +141,13 @@ function readJsonLines(file: string): unknown[] {
   return text.split('\n').filter(Boolean).map((line) => JSON.parse(line));
 }
 
-export { buildShippedKernelFixture, type ShippedKernelFixtureOptions, type ShippedKernelFixture } from './shipped-kernel-fixture.ts';
+export {
+  buildKernelFolder,
+  buildShippedKernelFixture,
+  writeZip,
+  LAYOUT_EXECUTABLES,
+  type KernelLayout,
+  type ShippedKernelFixture,
+  type ShippedKernelFixtureOptions,
+  type ZipFixtureEntry,
+} from './shipped-kernel-fixture.ts';
