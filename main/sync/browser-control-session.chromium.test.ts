@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORM_PAGE, serveLoopbackPages, startPipeChromium, type LoopbackPages, type PipeChromium } from '../../test-support/sync/pipe-chromium.ts';
-import { BrowserControlSession } from './browser-control-session.ts';
+import { FORM_PAGE, largeTestPage, serveLoopbackPages, startPipeChromium, type LoopbackPages, type PipeChromium } from '../../test-support/sync/pipe-chromium.ts';
+import { BrowserControlSession, walkAxNodes } from './browser-control-session.ts';
 
 let kernel: PipeChromium;
 let pages: LoopbackPages;
 let session: BrowserControlSession;
 
 beforeAll(async () => {
-  pages = await serveLoopbackPages({ '/': FORM_PAGE, '/second': '<!doctype html><title>Second</title><p>two</p>' });
+  pages = await serveLoopbackPages({ '/': FORM_PAGE, '/large': largeTestPage(), '/second': '<!doctype html><title>Second</title><p>two</p>' });
   kernel = await startPipeChromium();
   session = new BrowserControlSession(kernel.transport);
 });
@@ -78,11 +78,26 @@ describe('page control against the test kernel', () => {
     await expect(session.open(address)).rejects.toThrow(message);
   });
 
+  it.each(['/', '/large'])('reads %s by depth with the same result as the whole tree', async (pagePath) => {
+    await session.open(`${pages.origin}${pagePath}`);
+    const snapshot = await session.snapshot();
+    const targetId = session.controlledTargetId as string;
+    const { sessionId } = await kernel.transport.send('Target.attachToTarget', { targetId, flatten: true });
+    const full = await kernel.transport.send('Accessibility.getFullAXTree', {}, sessionId);
+    await kernel.transport.send('Target.detachFromTarget', { sessionId });
+    const whole = walkAxNodes(full.nodes, 0, '', '');
+    expect(snapshot.elements.map(({ ref: _ref, ...element }) => element)).toEqual(whole.elements.map(({ ref: _ref, ...element }) => element));
+    expect(snapshot.truncated).toBe(whole.truncated);
+    expect(snapshot.truncated).toBe(pagePath === '/large');
+  });
+
   it('lists, replaces and closes tabs', async () => {
     await session.replaceTabs({ urls: [`${pages.origin}/`, `${pages.origin}/second`, 'about:blank'], activeIndex: 1 });
     await tabsSettleAt(3);
     const listed = await session.tabSnapshot();
-    expect(listed).toEqual({ urls: [`${pages.origin}/`, `${pages.origin}/second`, 'about:blank'], activeIndex: 1 });
+    // The kernel lists targets in an order of its own, not necessarily the order of creation.
+    expect([...listed.urls].sort()).toEqual([`${pages.origin}/`, `${pages.origin}/second`, 'about:blank'].sort());
+    expect(listed.urls[listed.activeIndex]).toBe(`${pages.origin}/second`);
 
     expect(await session.closeBlankTabs()).toBe(1);
     await tabsSettleAt(2);

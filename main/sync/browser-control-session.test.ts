@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { axNode, FakeCdpBrowser } from '../../test-support/sync/fake-cdp-browser.ts';
-import { BrowserControlSession } from './browser-control-session.ts';
+import { BrowserControlSession, isCompleteTree, walkAxNodes } from './browser-control-session.ts';
 import { boundedText, validateManagedTabUrl, validateWebUrl } from './page-text.ts';
 
 const noWait = async () => {};
@@ -130,6 +130,76 @@ describe('snapshot', () => {
     const snapshot = await session.snapshot();
     expect(snapshot.elements).toHaveLength(48);
     expect(snapshot.truncated).toBe(true);
+  });
+});
+
+describe('snapshot over a depth-limited tree', () => {
+  /** A breadth-first tree of `levels` levels, `fanOut` children per node, every node a named link. */
+  function breadthFirstTree(levels: number, fanOut: number) {
+    const nodes: { nodeId: string; depth: number; childIds: string[]; [key: string]: unknown }[] = [];
+    let frontier = [{ nodeId: 'n0', depth: 1, childIds: [] as string[] }];
+    let next = 1;
+    while (frontier.length) {
+      nodes.push(...frontier);
+      const children: typeof frontier = [];
+      for (const node of frontier) {
+        if (node.depth >= levels) continue;
+        for (let i = 0; i < fanOut; i += 1) {
+          const child = { nodeId: `n${next++}`, depth: node.depth + 1, childIds: [] };
+          node.childIds.push(child.nodeId);
+          children.push(child);
+        }
+      }
+      frontier = children;
+    }
+    return nodes.map((node, index) => ({ ...(axNode('link', `L${index}`, { backendDOMNodeId: index + 1 }) as object), ...node }));
+  }
+
+  function servingByDepth(browser: FakeCdpBrowser, nodes: ReturnType<typeof breadthFirstTree>) {
+    browser.override('Accessibility.getFullAXTree', (params) => ({
+      nodes: nodes.filter((node) => params.depth === undefined || node.depth <= params.depth).map(({ depth: _depth, ...node }) => node),
+    }));
+  }
+
+  it('stops reading deeper once a limit cut the walk, with the result of the full tree', async () => {
+    const nodes = breadthFirstTree(8, 3); // 3280 nodes; the 300th element lies at depth 6
+    const { browser, session } = sessionWith((b) => b.addTab());
+    servingByDepth(browser, nodes);
+    const snapshot = await session.snapshot();
+    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8]);
+    const full = walkAxNodes(nodes, 1, 'T1', 'S1');
+    expect(snapshot.elements).toEqual(full.elements);
+    expect(snapshot.truncated).toBe(true);
+  });
+
+  it('reads until the tree is complete when no limit is reached', async () => {
+    const nodes = breadthFirstTree(11, 1);
+    const { browser, session } = sessionWith((b) => b.addTab());
+    servingByDepth(browser, nodes);
+    const snapshot = await session.snapshot();
+    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8, 16]);
+    expect(snapshot.elements).toHaveLength(11);
+    expect(snapshot.truncated).toBe(false);
+    expect(isCompleteTree(nodes.slice(0, 5))).toBe(false);
+  });
+
+  it('ends when a deeper read adds nothing, even if child lists name unlisted nodes', async () => {
+    const nodes = breadthFirstTree(3, 2);
+    nodes[6].childIds.push('never-listed');
+    const { browser, session } = sessionWith((b) => b.addTab());
+    servingByDepth(browser, nodes);
+    expect((await session.snapshot()).elements).toHaveLength(7);
+    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8]);
+  });
+
+  it('keeps the earlier references when reading the tree fails', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab({ axNodes: [axNode('link', 'x', { backendDOMNodeId: 1 })] }));
+    await session.snapshot();
+    browser.override('Accessibility.getFullAXTree', () => {
+      throw new Error('Target closed');
+    });
+    await expect(session.snapshot()).rejects.toThrow('Target closed');
+    expect(session.reference('p1-e1').backendNodeId).toBe(1);
   });
 });
 

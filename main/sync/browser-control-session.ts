@@ -92,6 +92,62 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+export interface AxWalk {
+  elements: PageElement[];
+  references: [string, ElementReference][];
+  truncated: boolean;
+}
+
+const AX_FIRST_DEPTH = 4;
+/** Past this the tree is read whole (no page nests deeper in practice). */
+const AX_FULL_DEPTH = 1 << 20;
+
+/** True when no listed node names a child that the list lacks. */
+export function isCompleteTree(nodes: any[]): boolean {
+  const ids = new Set<string>();
+  for (const node of nodes) ids.add(node?.nodeId);
+  for (const node of nodes) {
+    if (!Array.isArray(node?.childIds)) continue;
+    for (const child of node.childIds) if (!ids.has(child)) return false;
+  }
+  return true;
+}
+
+export function walkAxNodes(nodes: any[], version: number, targetId: string, sessionId: string): AxWalk {
+  const elements: PageElement[] = [];
+  const references: [string, ElementReference][] = [];
+  let truncated = false;
+  let textLength = 0;
+  for (const node of nodes) {
+    if (node?.ignored) continue;
+    const role = boundedText(node.role?.value, 80).toLowerCase();
+    const name = boundedText(node.name?.value, 500);
+    const backendNodeId = node.backendDOMNodeId;
+    const actionable = ACTIONABLE_ROLES.has(role) && Number.isInteger(backendNodeId);
+    if (!name && !actionable) continue;
+    if (elements.length >= MAX_PAGE_NODES || textLength + name.length > MAX_PAGE_TEXT) {
+      truncated = true;
+      break;
+    }
+    const element: PageElement = { role: role || 'text' };
+    if (name) element.name = name;
+    if (Array.isArray(node.properties)) {
+      for (const key of ['checked', 'disabled', 'expanded', 'selected'] as const) {
+        const property = node.properties.find((entry: any) => entry?.name === key);
+        if (property) element[key] = property.value?.value;
+      }
+    }
+    if (actionable) {
+      const ref = `p${version}-e${references.length + 1}`;
+      element.ref = ref;
+      references.push([ref, { backendNodeId, role, sessionId, targetId }]);
+    }
+    elements.push(element);
+    textLength += name.length;
+  }
+  return { elements, references, truncated };
+}
+
 /** Page control of one running kernel: the controlled tab, element references, tabs and the window. */
 export class BrowserControlSession {
   private targetId: string | undefined;
@@ -206,42 +262,31 @@ export class BrowserControlSession {
     await this.ensurePage();
     const targetId = this.targetId as string;
     const sessionId = this.sessionId as string;
-    const tree = await this.cdp.send('Accessibility.getFullAXTree', {}, sessionId);
+    const version = this.snapshotVersion + 1;
+    const walk = await this.walkAccessibilityTree(sessionId, targetId, version);
     this.references.clear();
-    this.snapshotVersion += 1;
-    const elements: PageElement[] = [];
-    let truncated = false;
-    let textLength = 0;
-    const nodes: any[] = Array.isArray(tree?.nodes) ? tree.nodes : [];
-    for (const node of nodes) {
-      if (node?.ignored) continue;
-      const role = boundedText(node.role?.value, 80).toLowerCase();
-      const name = boundedText(node.name?.value, 500);
-      const backendNodeId = node.backendDOMNodeId;
-      const actionable = ACTIONABLE_ROLES.has(role) && Number.isInteger(backendNodeId);
-      if (!name && !actionable) continue;
-      if (elements.length >= MAX_PAGE_NODES || textLength + name.length > MAX_PAGE_TEXT) {
-        truncated = true;
-        break;
-      }
-      const element: PageElement = { role: role || 'text' };
-      if (name) element.name = name;
-      if (Array.isArray(node.properties)) {
-        for (const key of ['checked', 'disabled', 'expanded', 'selected'] as const) {
-          const property = node.properties.find((entry: any) => entry?.name === key);
-          if (property) element[key] = property.value?.value;
-        }
-      }
-      if (actionable) {
-        const ref = `p${this.snapshotVersion}-e${this.references.size + 1}`;
-        element.ref = ref;
-        this.references.set(ref, { backendNodeId, role, sessionId, targetId });
-      }
-      elements.push(element);
-      textLength += name.length;
-    }
+    this.snapshotVersion = version;
+    for (const [ref, target] of walk.references) this.references.set(ref, target);
     const state = await this.pageState();
-    return { ...state, elements, truncated };
+    return { ...state, elements: walk.elements, truncated: walk.truncated };
+  }
+
+  /**
+   * The kernel lists the tree breadth first, so a depth-limited tree is a prefix of the full one.
+   * Serialising every node of a large page costs far more than the walk needs, so the tree is read
+   * deeper and deeper until the walk stops on a limit or the tree turns out complete: the result
+   * equals a walk over the full tree.
+   */
+  private async walkAccessibilityTree(sessionId: string, targetId: string, version: number): Promise<AxWalk> {
+    let previousCount = -1;
+    for (let depth = AX_FIRST_DEPTH; ; depth *= 2) {
+      const tree = await this.cdp.send('Accessibility.getFullAXTree', { depth }, sessionId);
+      const nodes: any[] = Array.isArray(tree?.nodes) ? tree.nodes : [];
+      const walk = walkAxNodes(nodes, version, targetId, sessionId);
+      // A deeper read that found nothing new also ends it, whatever the child lists claim.
+      if (walk.truncated || depth >= AX_FULL_DEPTH || nodes.length === previousCount || isCompleteTree(nodes)) return walk;
+      previousCount = nodes.length;
+    }
   }
 
   reference(ref: unknown): ElementReference {

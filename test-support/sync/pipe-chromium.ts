@@ -77,3 +77,17 @@ export const FORM_PAGE = `<!doctype html><html><head><title>Form page</title></h
 <a href="/second">Second page</a>
 <script>window.clicks = 0;</script>
 </body></html>`;
+
+/** About 2,000 elements in many sections: headings, text, link lists, labelled fields, buttons. */
+export function largeTestPage(): string {
+  const parts: string[] = ['<!doctype html><html><head><title>Large page</title></head><body><main>'];
+  let elements = 0;
+  for (let section = 0; elements < 2000; section += 1) {
+    parts.push(`<section><h2>Section ${section}</h2><p>Paragraph text for section ${section} with some words.</p><ul>`);
+    for (let item = 0; item < 5; item += 1) parts.push(`<li><a href="#s${section}-${item}">Link ${section}.${item}</a></li>`);
+    parts.push(`</ul><label>Field ${section} <input name="f${section}"></label><button>Action ${section}</button></section>`);
+    elements += 17;
+  }
+  parts.push('</main></body></html>');
+  return parts.join('');
+}
