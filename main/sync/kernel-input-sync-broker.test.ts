@@ -356,6 +356,8 @@ describe('close', () => {
     await expect(unify).rejects.toThrow('内核同步管道已关闭');
     await expect(waiting).resolves.toBe(false);
     await fake.closed;
+    // The session's end reached the kernel before its connection was ended.
+    expect(decodeRolePayload(fake.framesOf(FrameType.CONFIGURE).at(-1)!.payload).role).toBe(SyncRole.NONE);
     expect(existsSync(broker.pipeName)).toBe(false);
     expect(await broker.waitForInstances([])).toBe(false);
   });

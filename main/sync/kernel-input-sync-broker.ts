@@ -271,7 +271,8 @@ export class KernelInputSyncBroker {
       }
       pending.clear();
     }
-    for (const connection of this.clients) connection.socket.destroy();
+    // Ending (not destroying) lets the role-0 frames just written reach the kernels first.
+    for (const connection of this.clients) connection.socket.end(() => connection.socket.destroy());
     this.server.close(() => {});
     if (this.socketPath && this.listening) {
       try {
