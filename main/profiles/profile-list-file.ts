@@ -80,6 +80,37 @@ export function storedDraft(record: Record<string, unknown>, codec: SecretCodec)
   };
 }
 
+/**
+ * One stored record as a loaded profile: checked, completed with older files' defaults and
+ * validated. Its serial number is left undefined when it is not a valid one. The id's form is
+ * the caller's to check.
+ */
+export function loadStoredRecord(record: Record<string, unknown>, codec: SecretCodec, validate: (draft: unknown) => ProfileDraft = validateProfileDraft): Profile {
+  const id = record.id as string;
+  if (!isObject(record.proxy) || !isObject(record.fingerprint) || !Array.isArray(record.startUrls)) {
+    throw new Error(`环境 ${id} 的配置不完整`);
+  }
+  if (typeof record.proxy.password !== 'string' || typeof record.createdAt !== 'string' || typeof record.updatedAt !== 'string') {
+    throw new Error(`环境 ${id} 的持久化字段无效`);
+  }
+  const draft = validate(storedDraft(record, codec));
+  const profile: Record<string, unknown> = { ...record, ...draft };
+  profile.proxy = privateProxyConfig(draft.proxy);
+  profile.id = id;
+  profile.createdAt = record.createdAt;
+  profile.updatedAt = record.updatedAt;
+  // Kept in place (also when it needs repair) so the record's key order survives the round trip.
+  profile.serialNumber = validProfileSerial(record.serialNumber) ? record.serialNumber : undefined;
+  if (typeof record.lastOpenedAt !== 'string') delete profile.lastOpenedAt;
+  const check = safeProxyCheck(record.proxyCheck);
+  if (check) profile.proxyCheck = check;
+  else delete profile.proxyCheck;
+  profile.favorite = record.favorite === true;
+  profile.status = 'closed';
+  delete profile.lastError;
+  return profile as unknown as Profile;
+}
+
 /** Parses and checks one profile list text; every failure is the message that makes the file unreadable. */
 export function parseProfileList(text: string, codec: SecretCodec, validate: (draft: unknown) => ProfileDraft = validateProfileDraft): LoadedProfileList {
   let parsed: unknown;
@@ -97,32 +128,10 @@ export function parseProfileList(text: string, codec: SecretCodec, validate: (dr
   const seen = new Set<string>();
   const profiles: Profile[] = [];
   for (const item of parsed.profiles as unknown[]) {
-    const record = isObject(item) ? item : {};
-    const id = record.id;
+    const id = isObject(item) ? item.id : undefined;
     if (!isStoredProfileId(id) || seen.has(id)) throw new Error('环境元数据包含无效或重复 ID');
     seen.add(id);
-    if (!isObject(record.proxy) || !isObject(record.fingerprint) || !Array.isArray(record.startUrls)) {
-      throw new Error(`环境 ${id} 的配置不完整`);
-    }
-    if (typeof record.proxy.password !== 'string' || typeof record.createdAt !== 'string' || typeof record.updatedAt !== 'string') {
-      throw new Error(`环境 ${id} 的持久化字段无效`);
-    }
-    const draft = validate(storedDraft(record, codec));
-    const profile: Record<string, unknown> = { ...record, ...draft };
-    profile.proxy = privateProxyConfig(draft.proxy);
-    profile.id = id;
-    profile.createdAt = record.createdAt;
-    profile.updatedAt = record.updatedAt;
-    // Kept in place (also when it needs repair) so the record's key order survives the round trip.
-    profile.serialNumber = validProfileSerial(record.serialNumber) ? record.serialNumber : undefined;
-    if (typeof record.lastOpenedAt !== 'string') delete profile.lastOpenedAt;
-    const check = safeProxyCheck(record.proxyCheck);
-    if (check) profile.proxyCheck = check;
-    else delete profile.proxyCheck;
-    profile.favorite = record.favorite === true;
-    profile.status = 'closed';
-    delete profile.lastError;
-    profiles.push(profile as unknown as Profile);
+    profiles.push(loadStoredRecord(item as Record<string, unknown>, codec, validate));
   }
 
   const highest = repairSerialNumbers(profiles);

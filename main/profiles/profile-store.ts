@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { jsonText, temporaryNameFor, WriteQueue, writeFileAtomic } from '../common/atomic-json.ts';
+import { jsonText, temporaryNameFor, WriteQueue, writeFileAtomic, writeJsonInPlace } from '../common/atomic-json.ts';
 import {
   deviceIdentityFromSeed,
   type FingerprintConfig,
@@ -16,7 +16,21 @@ import {
   ensureProfileDirectories,
   ensureVerifiedProfileDirectories,
   PROFILE_DATA_FOLDER, PROFILE_OWNER_FILE, PROFILE_RUNTIME_FOLDER, verifyProfileDataIdentity } from './profile-folders.ts';
-import { compareText, parseProfileList, SERIAL_SPACE_EXHAUSTED_MESSAGE, type LoadedProfileList } from './profile-list-file.ts';
+import { compareText, loadStoredRecord, parseProfileList, SERIAL_SPACE_EXHAUSTED_MESSAGE, type LoadedProfileList } from './profile-list-file.ts';
+import {
+  DELETED_PROFILE_FILE,
+  type DeletedProfileMarker,
+  INVALID_TRASH_ID_MESSAGE,
+  isValidTrashId,
+  markerProfile,
+  readDeletedMarker,
+  RETENTION_DAYS,
+  DAY_MS,
+  trashEntryOf,
+  trashFolderNames,
+  type TrashEntry,
+} from './recycle-bin.ts';
+import { safePathSize } from './storage-usage.ts';
 import {
   draftOf,
   isStoredProfileId,
@@ -51,7 +65,6 @@ export interface ProfileStoreOptions {
 export const PROFILE_NOT_FOUND_MESSAGE = '浏览器环境不存在';
 export const MAX_STORE_BATCH = 500;
 const PROFILES_FILE = 'profiles.json';
-export const DELETED_PROFILE_FILE = 'deleted-profile.json';
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -439,21 +452,149 @@ export class ProfileStore {
     return record;
   }
 
+  // ---- removal and the recycle bin ----------------------------------------------------------
+
+  async remove(id: string): Promise<void> {
+    const profile = this.get(id);
+    if (!isEditable(profile)) throw new Error('运行中的环境不能删除');
+    await this.assertProfileDataIdentity(id);
+    const deletedAt = this.now();
+    const stored: Record<string, unknown> = { ...profile, status: 'closed', proxy: { ...profile.proxy, password: this.codec.encode(profile.proxy.password) } };
+    delete stored.lastError;
+    const marker: DeletedProfileMarker = { schemaVersion: 1, deletedAt, profile: stored };
+    await fs.mkdir(this.trashRoot, { recursive: true });
+    const folder = this.profileFolder(id);
+    const markerPath = path.join(folder, DELETED_PROFILE_FILE);
+    await writeJsonInPlace(markerPath, marker);
+    try {
+      await fs.rename(folder, path.join(this.trashRoot, `${id}-${Date.parse(deletedAt)}`));
+    } catch (error) {
+      await fs.rm(markerPath, { force: true }).catch(() => undefined);
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    this.profiles.delete(id);
+    await this.persist();
+  }
+
+  async removeMany(ids: unknown): Promise<void> {
+    if (!Array.isArray(ids)) throw new Error('批量删除参数无效');
+    const unique = [...new Set(ids)] as string[];
+    if (unique.length === 0) throw new Error('没有选择浏览器环境');
+    if (unique.length > MAX_STORE_BATCH) throw new Error('单次最多删除 500 个浏览器环境');
+    for (const id of unique) {
+      const profile = this.get(id);
+      if (!isEditable(profile)) throw new Error(`环境“${profile.name}”正在运行，不能删除`);
+    }
+    for (const id of unique) await this.remove(id);
+  }
+
+  async listTrash(): Promise<TrashEntry[]> {
+    const entries: TrashEntry[] = [];
+    for (const name of await trashFolderNames(this.trashRoot)) {
+      const folder = path.join(this.trashRoot, name);
+      const marker = await readDeletedMarker(folder);
+      if (!marker.ok) continue;
+      let size: number;
+      try {
+        size = await safePathSize(folder);
+      } catch {
+        continue;
+      }
+      const entry = trashEntryOf(name, marker.value, size);
+      if (entry) entries.push(entry);
+    }
+    return entries.sort((a, b) => compareText(b.deletedAt, a.deletedAt));
+  }
+
+  async restore(trashId: unknown): Promise<Profile> {
+    if (!isValidTrashId(trashId)) throw new Error(INVALID_TRASH_ID_MESSAGE);
+    const entryFolder = path.join(this.trashRoot, trashId);
+    const marker = await readDeletedMarker(entryFolder);
+    if (!marker.ok) throw new Error('回收站中的环境数据不完整');
+    const recorded = markerProfile(marker.value);
+    // The id becomes a folder name and the record goes into the list: both are checked exactly as
+    // loading checks them, so a crafted marker can neither escape "profiles" nor spoil the next start.
+    if (!recorded || !isStoredProfileId(recorded.id)) throw new Error('回收站中的环境元数据无效');
+    const id = recorded.id;
+    if (this.profiles.has(id)) throw new Error('相同 ID 的环境已经存在，无法恢复');
+    let loaded: Profile;
+    try {
+      loaded = loadStoredRecord(recorded, this.codec);
+    } catch (error) {
+      if (isProtectionUnavailable(error)) throw new Error(error.message);
+      throw new Error('回收站中的环境元数据无效');
+    }
+    const wanted = (loaded as Partial<Profile>).serialNumber;
+    const taken = new Set([...this.profiles.values()].map((profile) => profile.serialNumber));
+    let serialNumber: number;
+    if (wanted !== undefined && !taken.has(wanted)) {
+      serialNumber = wanted;
+    } else {
+      if (this.nextSerialNumber > MAX_PROFILE_SERIAL) throw new Error(SERIAL_SPACE_EXHAUSTED_MESSAGE);
+      serialNumber = this.nextSerialNumber;
+    }
+    this.nextSerialNumber = Math.max(this.nextSerialNumber, serialNumber + 1);
+    const record: Profile = { ...loaded, serialNumber, updatedAt: this.now() };
+
+    const folder = this.profileFolder(id);
+    await fs.mkdir(this.profilesRoot, { recursive: true });
+    await fs.rename(entryFolder, folder);
+    try {
+      await this.ensureProfileDirectories(id);
+      this.profiles.set(id, record);
+      await this.persist();
+    } catch (error) {
+      this.profiles.delete(id);
+      // The marker is still inside, so the entry stays listable, restorable and purgeable.
+      await fs.rename(folder, entryFolder).catch(() => undefined);
+      throw error;
+    }
+    // Only now that the list holds the profile does the folder stop being a recycle-bin entry.
+    await fs.rm(path.join(folder, DELETED_PROFILE_FILE), { force: true }).catch(() => undefined);
+    return record;
+  }
+
+  async purgeTrash(trashId: unknown): Promise<void> {
+    if (!isValidTrashId(trashId)) throw new Error(INVALID_TRASH_ID_MESSAGE);
+    const entryFolder = path.join(this.trashRoot, trashId);
+    const marker = await readDeletedMarker(entryFolder);
+    if (!marker.ok) throw new Error('回收站条目不完整，已取消永久删除');
+    if (!markerProfile(marker.value)) throw new Error('回收站条目元数据无效，已取消永久删除');
+    // fs.rm removes links as links and never follows them.
+    await fs.rm(entryFolder, { recursive: true, force: true });
+  }
+
+  async emptyTrash(): Promise<number> {
+    const entries = await this.listTrash();
+    for (const entry of entries) await this.purgeTrash(entry.trashId);
+    return entries.length;
+  }
+
+  async purgeTrashOlderThan(days: unknown): Promise<number> {
+    if (days === 0) return 0;
+    if (!(RETENTION_DAYS as readonly unknown[]).includes(days)) throw new Error('回收站保留天数无效');
+    const cutoff = this.clock() - (days as number) * DAY_MS;
+    let purged = 0;
+    for (const name of await trashFolderNames(this.trashRoot)) {
+      const marker = await readDeletedMarker(path.join(this.trashRoot, name));
+      if (!marker.ok || !markerProfile(marker.value)) continue;
+      const deletedAt = Date.parse(String((marker.value as { deletedAt?: unknown }).deletedAt));
+      if (typeof (marker.value as { deletedAt?: unknown }).deletedAt !== 'string' || Number.isNaN(deletedAt) || deletedAt >= cutoff) continue;
+      await this.purgeTrash(name);
+      purged += 1;
+    }
+    return purged;
+  }
+
   // ---- questions of other parts ------------------------------------------------------------
 
   /** The profile records of the readable recycle-bin markers, in sorted folder order. */
   protected async trashProfiles(): Promise<Record<string, unknown>[]> {
-    await fs.mkdir(this.trashRoot, { recursive: true });
-    const entries = await fs.readdir(this.trashRoot, { withFileTypes: true });
-    const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
     const profiles: Record<string, unknown>[] = [];
-    for (const name of names) {
-      try {
-        const marker = JSON.parse(await fs.readFile(path.join(this.trashRoot, name, DELETED_PROFILE_FILE), 'utf8')) as { profile?: unknown };
-        if (marker?.profile && typeof marker.profile === 'object') profiles.push(marker.profile as Record<string, unknown>);
-      } catch {
-        // An unreadable marker is skipped.
-      }
+    for (const name of await trashFolderNames(this.trashRoot)) {
+      const marker = await readDeletedMarker(path.join(this.trashRoot, name));
+      const profile = marker.ok ? (marker.value as { profile?: unknown } | null)?.profile : undefined;
+      if (profile && typeof profile === 'object') profiles.push(profile as Record<string, unknown>);
     }
     return profiles;
   }
@@ -473,4 +614,4 @@ export class ProfileStore {
 }
 
 export { safeProxyCheck };
-export type { Profile };
+export type { Profile, TrashEntry };
