@@ -1,4 +1,4 @@
-import type { CdpEvent, CdpTransport } from './cdp-pipe-transport.ts';
+import type { CdpTransport } from './cdp-pipe-transport.ts';
 import {
   ACTIONABLE_ROLES,
   EDITABLE_ROLES,
@@ -405,12 +405,6 @@ export class BrowserControlSession {
     this.suppressedNavigationUntil.clear();
     this.suppressedTargetNavigationUntil.clear();
     this.lastNavigationEvents.clear();
-  }
-
-  /** Event subscription for the later page-level capture; kept here so close can always end it. */
-  protected subscribeSyncEvents(listener: (event: CdpEvent) => void): void {
-    this.stopSyncEvents?.();
-    this.stopSyncEvents = this.cdp.onEvent(listener);
   }
 
   // ---- tabs, window and extensions (browser level) ----
