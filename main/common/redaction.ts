@@ -27,6 +27,9 @@ export function redactDetails(value: unknown, seen: WeakSet<object> = new WeakSe
   if (value instanceof Error) return redactSensitiveText(value.message);
   if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return value;
+  // Values that bring their own JSON form (dates among them) are redacted in that form.
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return redactDetails(toJSON.call(value), seen);
   if (seen.has(value)) return '[Circular]';
   seen.add(value);
   let result: unknown;
