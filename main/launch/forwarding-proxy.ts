@@ -91,6 +91,10 @@ const HOP_BY_HOP = new Set([
 
 const SOCKS5_FIELD_LIMIT = 255;
 
+// Write buffers of 64 KiB reads would otherwise pause and resume the other side on every chunk.
+const TUNNEL_HIGH_WATER_MARK = 256 * 1024;
+const SOCKET_BUFFERS = { writableHighWaterMark: TUNNEL_HIGH_WATER_MARK } as unknown as net.NetConnectOpts;
+
 /**
  * Why the upstream cannot be given these credentials, or undefined when it can: Basic
  * authentication splits at the first ":" of the user name, and SOCKS5 fields hold 255 bytes.
@@ -214,7 +218,7 @@ function connectUpstream(upstream: UpstreamProxy, tlsOptions: tls.ConnectionOpti
     });
     return { socket, ready: 'secureConnect' };
   }
-  return { socket: net.connect({ host: upstream.host, port: upstream.port }), ready: 'connect' };
+  return { socket: net.connect({ host: upstream.host, port: upstream.port, ...SOCKET_BUFFERS }), ready: 'connect' };
 }
 
 function openHttpTunnel(
@@ -297,7 +301,7 @@ function openSocksTunnel(
   track: SocketTracker,
 ): Promise<OpenedTunnel> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: upstream.host, port: upstream.port });
+    const socket = net.connect({ host: upstream.host, port: upstream.port, ...SOCKET_BUFFERS });
     track(socket);
     socket.setNoDelay(true);
     let settled = false;
@@ -471,7 +475,7 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
     }
   };
 
-  const server = http.createServer({ requireHostHeader: false, requestTimeout: 0 });
+  const server = http.createServer({ requireHostHeader: false, requestTimeout: 0, highWaterMark: TUNNEL_HIGH_WATER_MARK });
   server.on('connection', (socket: net.Socket) => {
     clientSockets.add(socket);
     socket.once('close', () => clientSockets.delete(socket));
