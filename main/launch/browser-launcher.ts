@@ -1,0 +1,1269 @@
+import type { SpawnOptions } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { safeErrorText } from '../common/redaction.ts';
+import type { ExtensionLaunchPlan } from '../exchange/extension-store.ts';
+import { locateBrowserForProfile, type EngineStatus, type ProfileRuntimeOptions, type SettingsReader } from '../kernels/kernel-location.ts';
+import { assertFingerprintKernelCompatibility, hostHardwareSnapshot, isManagedStartUrl } from '../profiles/fingerprint-host.ts';
+import { hardwareProfile, type HostHardwareSnapshot, type ProxyConfig } from '../profiles/model/index.ts';
+import type { Profile, ProfileRuntimePatch } from '../profiles/profile-record.ts';
+import type { ProfileStore } from '../profiles/profile-store.ts';
+import { BrowserControlSession, type PageSnapshot, type PageState } from '../sync/browser-control-session.ts';
+import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
+import { KernelInputSyncBroker } from '../sync/kernel-input-sync-broker.ts';
+import { CrashHistoryLog, type CrashHistory, type CrashRecord } from './crash-history.ts';
+import { hostwardenSession, platformProcessSpawner, type HostwardenSession, type ProcessSpawner } from './hostwarden-client.ts';
+import { applyBrowserProfilePreferences } from './kernel-preferences.ts';
+import { buildLaunchArgs, type LaunchWindowBounds } from './launch-args.ts';
+import {
+  lastLaunchRecord,
+  processMarkerExists,
+  removeProcessMarker,
+  writeLastLaunchRecord,
+  writeProcessMarker,
+} from './launch-runtime-files.ts';
+import type { SystemProcessInspector } from './process-inspector.ts';
+import { SystemProcessInspector as DefaultProcessInspector } from './process-inspector.ts';
+import { closeProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy-bridge.ts';
+import { createBrokerManagedProcess, RunningProfile, type FinalStatus, type LaunchedProcess } from './running-profile.ts';
+import { EnvironmentStartPageServer } from './start-page-server.ts';
+import type { HelperExitEvent, HelperLaunchResult } from './wire-protocol.ts';
+
+// ---- messages ---------------------------------------------------------------------------------------
+
+export const LAUNCH_LIMIT_MESSAGE = '浏览器并发启动数必须在 1 到 20 之间';
+export const MONITOR_INTERVAL_MESSAGE = '代理出口复检间隔不能小于 10 毫秒';
+export const CLOSING_ALL_MESSAGE = '正在关闭全部浏览器环境，请等待操作完成后再启动';
+export const ORPHAN_LAUNCH_MESSAGE = '该环境仍有异常遗留进程，请先点击“结束遗留”';
+export const NO_KERNEL_MESSAGE = '没有找到浏览器内核，请先选择 CedarPilot Chromium 可执行文件';
+export const NOT_STARTED_MESSAGE = '浏览器环境尚未启动';
+export const NO_CONTROL_PIPE_MESSAGE = '当前浏览器内核没有建立页面控制管道，请关闭环境后重新启动';
+export const EXITED_BEFORE_START_MESSAGE = '浏览器在启动完成前退出，请重试或运行启动诊断';
+export const HOSTWARDEN_EXIT_MESSAGE = '运行时网络组件或浏览器进程已退出';
+export const KERNEL_PID_PIPE_MISSING = '运行时启动器没有返回内核 PID 管道';
+export const KERNEL_PID_OUTPUT_MISSING = '运行时启动器没有返回内核 PID 输出';
+export const KERNEL_PID_TIMEOUT = '运行时启动器返回内核 PID 超时';
+export const CLOSE_BLOCKED_MESSAGE = '浏览器尚未关闭，可能有网页确认框或下载任务正在阻止退出';
+export const CLOSE_RESCAN_FAILED_MESSAGE = '浏览器关闭超时，且无法重新扫描进程；请稍后重试或执行启动诊断';
+export const SCAN_FAILED_MESSAGE = '应用重启后无法扫描系统进程，请先执行启动诊断再重新打开环境';
+export const RECOVERED_MESSAGE = '上次运行未正常结束，但当前未发现占用数据目录的浏览器进程';
+export const SYNC_IDLE_MESSAGE = '同步器未启动';
+export const SYNC_MASTER_CLOSED_MESSAGE = '同步器已停止：主控窗口已关闭';
+export const SYNC_TOO_FEW_MESSAGE = '同步器已停止：可同步窗口少于 2 个';
+
+export function pinnedKernelMissingMessage(version: string): string {
+  return `环境绑定的内核 ${version} 不可用，请先安装该版本或修改环境配置`;
+}
+
+export function exitText(code: number | null, signal: string | null): string {
+  return `浏览器异常退出（code=${code ?? '-'}, signal=${signal ?? '-'}）`;
+}
+
+export function orphanFoundMessage(pid: number): string {
+  return `检测到上次异常退出遗留的浏览器进程（PID ${pid}）`;
+}
+
+export function closeTimeoutOrphanMessage(pid: number): string {
+  return `浏览器关闭超时，仍检测到占用数据目录的进程（PID ${pid}）`;
+}
+
+// ---- constants --------------------------------------------------------------------------------------
+
+export const DEFAULT_MAX_CONCURRENT_LAUNCHES = 3;
+export const DEFAULT_PROXY_MONITOR_INTERVAL_MS = 300_000;
+export const MAX_CLOSE_ALL_ROUNDS = 4;
+export const MAX_STAGNANT_CLOSE_ALL_ROUNDS = 2;
+export const GRACEFUL_CLOSE_TIMEOUT_MS = 30_000;
+export const SIGNAL_CLOSE_KILL_AFTER_MS = 5000;
+export const SIGNAL_CLOSE_GIVE_UP_AFTER_MS = 8000;
+export const KERNEL_PID_WAIT_MS = 10_000;
+const KERNEL_PID_LINE = /CEDARPILOT_KERNEL_PID=(\d+)/g;
+
+// ---- collaborators ----------------------------------------------------------------------------------
+
+/** The narrow log the launcher writes to (the application log in the host). */
+export interface LauncherLogger {
+  info(message: string, details?: Record<string, unknown>): void;
+  error(message: string, details?: Record<string, unknown>): void;
+}
+
+export type LaunchAdmissionGuard = (profileId: string, activeProfileIds: string[]) => Promise<void> | void;
+export type ProfileChangeCallback = (profile: Profile) => void;
+export type ProxyTester = (proxy: ProxyConfig, ...rest: any[]) => Promise<unknown>;
+export type NativeWindowArranger = (placements: readonly unknown[]) => Promise<number> | number;
+
+export interface LaunchOptions {
+  allowGeoConflict?: boolean;
+  windowBounds?: LaunchWindowBounds;
+}
+
+/** How a kernel is to be started: directly, or handed to Hostwarden with a signed request. */
+export interface LauncherKernelPlan {
+  executable: string;
+  args: string[];
+  env: Record<string, string>;
+  launchedByRuntime: boolean;
+  launchedByBroker?: boolean;
+  brokerPayload?: Uint8Array;
+}
+
+export interface KernelLaunchPlanner {
+  createKernelLaunchPlan(
+    profileId: string,
+    executable: string,
+    args: readonly string[],
+    processSpawner: ProcessSpawner | undefined,
+    proxy: ProxyConfig | undefined,
+  ): Promise<LauncherKernelPlan>;
+  transmitRuntimeLaunchPayload(plan: LauncherKernelPlan): Promise<HelperLaunchResult | undefined>;
+}
+
+/** Starts every kernel directly: the only route off a packaged Windows build. */
+export const DIRECT_LAUNCH_PLANNER: KernelLaunchPlanner = {
+  async createKernelLaunchPlan(_profileId, executable, args) {
+    return { executable, args: [...args], env: {}, launchedByRuntime: false };
+  },
+  async transmitRuntimeLaunchPayload() {
+    return undefined;
+  },
+};
+
+export type LauncherHostwarden = Pick<HostwardenSession, 'usesHelperRoute' | 'onEvent' | 'requestProfileClose' | 'closeProfile' | 'stopWindowSizeFollow'>;
+export type LauncherProcessInspector = Pick<SystemProcessInspector, 'list' | 'findManagedProcess' | 'terminate'>;
+export type LauncherProfileStore = Pick<
+  ProfileStore,
+  'vaultPath' | 'list' | 'get' | 'setRuntime' | 'profileDataPath' | 'profileRuntimePath' | 'assertProfileDataIdentity'
+>;
+export interface LauncherExtensionPlanner {
+  reconciliationPlan(userDataDir: string, runtimePath: string, profileExtensionIds: readonly string[]): Promise<ExtensionLaunchPlan>;
+}
+export type KernelLocator = (settings: SettingsReader, vaultPath: string, kernelVersion: string | undefined, runtime: ProfileRuntimeOptions) => Promise<EngineStatus>;
+
+/** The input-sync pipe server as far as the launcher drives it. */
+export interface LauncherInputSync {
+  readonly pipeName: string;
+  stopSync(): void;
+  expectInstance?(instanceId: string, processId?: number): void;
+  forgetInstance?(instanceId: string): void;
+}
+
+/**
+ * The exit-address check and monitor of running profiles. The launcher calls it at the points where a
+ * launch hands the network over: the start page's ready and refresh requests, a start without a start
+ * page, and the bridge observers.
+ */
+export interface LaunchExitMonitor {
+  detectAndActivateProxy(id: string, proxy: ProxyConfig, startPageToken?: string, retry?: boolean): Promise<void>;
+  noteProxyBridgeFailure(id: string, error: Error): Promise<void>;
+  noteProxyBridgeTraffic(id: string): Promise<void>;
+}
+
+/** Does nothing: a pending bridge stays closed until a real monitor is wired. */
+export const PASSIVE_EXIT_MONITOR: LaunchExitMonitor = {
+  async detectAndActivateProxy() {},
+  async noteProxyBridgeFailure() {},
+  async noteProxyBridgeTraffic() {},
+};
+
+export interface LauncherBridges {
+  open(proxy: ProxyConfig, observer: ProxyBridgeObserver): Promise<string | undefined>;
+  openPending(proxy: ProxyConfig, observer: ProxyBridgeObserver): Promise<string | undefined>;
+  close(address: string | undefined): Promise<void>;
+}
+
+const LOOPBACK_BRIDGES: LauncherBridges = {
+  open: (proxy, observer) => openProxyBridge(proxy, observer),
+  openPending: (proxy, observer) => openPendingProxyBridge(proxy, observer),
+  close: (address) => closeProxyBridge(address),
+};
+
+export interface LauncherTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: LauncherTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export type ControlSessionFactory = (readable: Readable, writable: Writable) => BrowserControlSession;
+
+/** Everything the launcher works with besides its documented constructor arguments. */
+export interface BrowserLauncherOptions {
+  locateKernel?: KernelLocator;
+  hostwarden?: LauncherHostwarden;
+  launchPlanner?: KernelLaunchPlanner;
+  startPageServer?: EnvironmentStartPageServer;
+  exitMonitor?: LaunchExitMonitor | ((launcher: BrowserLauncher) => LaunchExitMonitor);
+  bridges?: LauncherBridges;
+  controlSession?: ControlSessionFactory;
+  platform?: NodeJS.Platform;
+  /** The application runs from its installed package. */
+  packaged?: boolean;
+  /** The host's environment: read for the unattended headless mode and given to kernels. */
+  env?: NodeJS.ProcessEnv;
+  resourcesPath?: string;
+  /** The start page's icon; by default "icon.png" of the resources (packaged) or of the working folder's "resources". */
+  brandIconFile?: string;
+  hostSnapshot?: () => HostHardwareSnapshot;
+  now?: () => number;
+  timers?: LauncherTimers;
+}
+
+// ---- synchroniser state -----------------------------------------------------------------------------
+
+export type SyncState = 'stopped' | 'running' | 'paused' | 'error';
+export type SyncTransport = 'none' | 'kernel';
+
+export interface SyncStatus {
+  state: SyncState;
+  message: string;
+  profileIds: string[];
+  masterProfileId?: string;
+  masterSerialNumber?: number;
+  masterName?: string;
+  relayedEvents: number;
+  lastEventAt?: string;
+  lastError?: string;
+}
+
+export type SyncStatusListener = (status: SyncStatus) => void;
+
+export interface LauncherRuntimeSnapshot {
+  managedProcesses: number;
+  orphanProcesses: number;
+  launchOperations: number;
+  closeOperations: number;
+  activeLaunches: number;
+  queuedLaunches: number;
+  closingAll: boolean;
+}
+
+interface LaunchContext {
+  startedAt: number;
+  engineLocateMs: number;
+  proxy: ProxyConfig;
+}
+
+function isRestingStatus(status: Profile['status']): boolean {
+  return status === 'closed' || status === 'error';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Starts, tracks and ends the kernels of profiles. One per host process; the window synchroniser lives
+ * in the same object and reads its table of running profiles.
+ */
+export class BrowserLauncher {
+  readonly processes = new Map<string, RunningProfile>();
+  readonly orphanProcesses = new Map<string, number>();
+  readonly launchOperations = new Map<string, Promise<Profile>>();
+  readonly closeOperations = new Map<string, Promise<Profile>>();
+  closeAllOperation: Promise<void> | undefined;
+  activeLaunches = 0;
+  readonly launchWaiters: Array<() => void> = [];
+  private launchAdmissionTail: Promise<void> = Promise.resolve();
+  private admissionGuard: LaunchAdmissionGuard = () => undefined;
+  private iconDataUrl: Promise<string | undefined> | undefined;
+
+  // Synchroniser fields; its operations read and change them.
+  syncProfileIds: string[] = [];
+  syncMasterProfileId: string | undefined;
+  syncState: SyncState = 'stopped';
+  syncMessage = SYNC_IDLE_MESSAGE;
+  syncRelayedEvents = 0;
+  syncLastEventAt: string | undefined;
+  syncLastError: string | undefined;
+  syncTransport: SyncTransport = 'none';
+  syncFirstEventLogged = false;
+  private syncStatusListener: SyncStatusListener | undefined;
+
+  readonly maxConcurrentLaunches: number;
+  readonly proxyMonitorIntervalMs: number;
+  readonly processInspector: LauncherProcessInspector;
+  readonly proxyTester: ProxyTester | undefined;
+  readonly nativeWindowArranger: NativeWindowArranger;
+  readonly kernelInputSync: LauncherInputSync;
+  readonly hostwarden: LauncherHostwarden;
+  readonly startPageServer: EnvironmentStartPageServer;
+  readonly exitMonitor: LaunchExitMonitor;
+  readonly crashLog: CrashHistoryLog;
+
+  private readonly spawner: ProcessSpawner;
+  private readonly customSpawner: boolean;
+  private readonly locateKernel: KernelLocator;
+  private readonly launchPlanner: KernelLaunchPlanner;
+  private readonly bridges: LauncherBridges;
+  private readonly makeControlSession: ControlSessionFactory;
+  private readonly platform: NodeJS.Platform;
+  private readonly packaged: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly resourcesPath: string | undefined;
+  private readonly brandIconFile: string | undefined;
+  private readonly hostSnapshot: () => HostHardwareSnapshot;
+  private readonly now: () => number;
+  private readonly timers: LauncherTimers;
+
+  constructor(
+    readonly profiles: LauncherProfileStore,
+    readonly settings: SettingsReader,
+    private readonly onChanged: ProfileChangeCallback,
+    readonly extensions: LauncherExtensionPlanner,
+    readonly logger?: LauncherLogger,
+    processInspector?: LauncherProcessInspector,
+    proxyTester?: ProxyTester,
+    maxConcurrentLaunches: number = DEFAULT_MAX_CONCURRENT_LAUNCHES,
+    browserSpawner?: ProcessSpawner,
+    proxyMonitorIntervalMs: number = DEFAULT_PROXY_MONITOR_INTERVAL_MS,
+    nativeWindowArranger?: NativeWindowArranger,
+    kernelInputSync?: LauncherInputSync,
+    options: BrowserLauncherOptions = {},
+  ) {
+    this.maxConcurrentLaunches = maxConcurrentLaunches;
+    this.proxyMonitorIntervalMs = proxyMonitorIntervalMs;
+    this.processInspector = processInspector ?? new DefaultProcessInspector();
+    this.proxyTester = proxyTester;
+    this.nativeWindowArranger = nativeWindowArranger ?? (() => 0);
+    this.spawner = browserSpawner ?? platformProcessSpawner;
+    this.customSpawner = browserSpawner !== undefined;
+    this.locateKernel = options.locateKernel ?? ((settings, vault, version, runtime) => locateBrowserForProfile(settings, vault, version, runtime));
+    this.hostwarden = options.hostwarden ?? hostwardenSession();
+    this.launchPlanner = options.launchPlanner ?? DIRECT_LAUNCH_PLANNER;
+    this.startPageServer = options.startPageServer ?? new EnvironmentStartPageServer();
+    this.bridges = options.bridges ?? LOOPBACK_BRIDGES;
+    this.makeControlSession = options.controlSession ?? ((readable, writable) => new BrowserControlSession(new PipeCdpTransport(readable, writable)));
+    this.platform = options.platform ?? process.platform;
+    this.packaged = options.packaged ?? false;
+    this.env = options.env ?? process.env;
+    this.resourcesPath = options.resourcesPath;
+    this.brandIconFile = options.brandIconFile;
+    this.hostSnapshot = options.hostSnapshot ?? (() => hostHardwareSnapshot());
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? SYSTEM_TIMERS;
+    this.crashLog = new CrashHistoryLog((id) => this.profiles.profileRuntimePath(id));
+
+    if (!Number.isInteger(maxConcurrentLaunches) || maxConcurrentLaunches < 1 || maxConcurrentLaunches > 20) {
+      throw new Error(LAUNCH_LIMIT_MESSAGE);
+    }
+    if (!Number.isInteger(proxyMonitorIntervalMs) || proxyMonitorIntervalMs < 10) throw new Error(MONITOR_INTERVAL_MESSAGE);
+
+    this.kernelInputSync = kernelInputSync ?? new KernelInputSyncBroker(logger, (count) => this.noteRelayedInput(count));
+    const monitor = options.exitMonitor ?? PASSIVE_EXIT_MONITOR;
+    this.exitMonitor = typeof monitor === 'function' ? monitor(this) : monitor;
+    this.hostwarden.onEvent((event) => {
+      void this.handleHostwardenEvent(event).catch((error) => this.logError('Hostwarden 事件处理失败', { error: safeErrorText(error) }));
+    });
+  }
+
+  // ---- small shared steps -----------------------------------------------------------------------------
+
+  private logInfo(message: string, details?: Record<string, unknown>): void {
+    try {
+      this.logger?.info(message, details);
+    } catch {
+      // The log never stops the launcher.
+    }
+  }
+
+  private logError(message: string, details?: Record<string, unknown>): void {
+    try {
+      this.logger?.error(message, details);
+    } catch {
+      // The log never stops the launcher.
+    }
+  }
+
+  private isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  /** Records a run-state change and hands the stored profile to the change callback. */
+  private async pushRuntime(id: string, patch: ProfileRuntimePatch): Promise<Profile> {
+    const profile = await this.profiles.setRuntime(id, patch);
+    this.notify(profile);
+    return profile;
+  }
+
+  private notify(profile: Profile): void {
+    try {
+      this.onChanged(profile);
+    } catch (error) {
+      this.logError('环境状态通知失败', { profileId: profile.id, error: safeErrorText(error) });
+    }
+  }
+
+  /** Whether `promise` settles within `ms`. */
+  private within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let done = false;
+      const handle = this.timers.setTimeout(() => {
+        if (done) return;
+        done = true;
+        resolve(false);
+      }, ms);
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.timers.clearTimeout(handle);
+        resolve(true);
+      };
+      promise.then(finish, finish);
+    });
+  }
+
+  private usesHelperRoute(): boolean {
+    return !this.customSpawner && this.hostwarden.usesHelperRoute();
+  }
+
+  private activeProfileIds(): string[] {
+    return [...this.processes.keys(), ...this.orphanProcesses.keys(), ...this.launchOperations.keys()];
+  }
+
+  // ---- queries ----------------------------------------------------------------------------------------
+
+  isRunning(id: string): boolean {
+    return this.processes.has(id) || this.orphanProcesses.has(id) || this.launchOperations.has(id) || this.closeOperations.has(id);
+  }
+
+  hasRunning(): boolean {
+    return this.processes.size > 0 || this.orphanProcesses.size > 0 || this.launchOperations.size > 0 || this.closeOperations.size > 0;
+  }
+
+  runtimeSnapshot(): LauncherRuntimeSnapshot {
+    return {
+      managedProcesses: this.processes.size,
+      orphanProcesses: this.orphanProcesses.size,
+      launchOperations: this.launchOperations.size,
+      closeOperations: this.closeOperations.size,
+      activeLaunches: this.activeLaunches,
+      queuedLaunches: this.launchWaiters.length,
+      closingAll: this.closeAllOperation !== undefined,
+    };
+  }
+
+  setLaunchAdmissionGuard(guard: LaunchAdmissionGuard): void {
+    this.admissionGuard = guard;
+  }
+
+  // ---- admission --------------------------------------------------------------------------------------
+
+  /** Admits launches one at a time in arrival order; the launch itself then runs outside the admission. */
+  async launch(id: string, options: LaunchOptions = {}): Promise<Profile> {
+    const previous = this.launchAdmissionTail;
+    let release!: () => void;
+    this.launchAdmissionTail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let operation: Promise<Profile>;
+    try {
+      await previous;
+      if (this.closeAllOperation) throw new Error(CLOSING_ALL_MESSAGE);
+      const inFlight = this.launchOperations.get(id);
+      if (inFlight) {
+        operation = inFlight;
+      } else {
+        if (this.processes.has(id)) return this.profiles.get(id);
+        await this.admissionGuard(id, this.activeProfileIds());
+        // A close-all may have begun while the guard was pending.
+        if (this.closeAllOperation) throw new Error(CLOSING_ALL_MESSAGE);
+        operation = this.launchOperations.get(id) ?? this.createLaunchOperation(id, options);
+      }
+    } finally {
+      release();
+    }
+    return operation;
+  }
+
+  private createLaunchOperation(id: string, options: LaunchOptions): Promise<Profile> {
+    const pendingClose = this.closeOperations.get(id);
+    const operation = (async () => {
+      if (pendingClose) await pendingClose.catch(() => undefined);
+      return this.withLaunchSlot(() => {
+        // A launch still queued for a slot when close-all began is refused like a new one.
+        if (this.closeAllOperation) throw new Error(CLOSING_ALL_MESSAGE);
+        return this.launchProfile(id, options);
+      });
+    })();
+    this.launchOperations.set(id, operation);
+    const forget = () => {
+      if (this.launchOperations.get(id) === operation) this.launchOperations.delete(id);
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  /** At most `maxConcurrentLaunches` launches at once; a freed slot passes straight to the oldest waiter. */
+  private async withLaunchSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.activeLaunches < this.maxConcurrentLaunches) {
+      this.activeLaunches += 1;
+    } else {
+      await new Promise<void>((resolve) => this.launchWaiters.push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.launchWaiters.shift();
+      if (next) next();
+      else this.activeLaunches -= 1;
+    }
+  }
+
+  // ---- launch -----------------------------------------------------------------------------------------
+
+  private async launchProfile(id: string, options: LaunchOptions): Promise<Profile> {
+    if (this.processes.has(id)) return this.profiles.get(id);
+    if (this.orphanProcesses.has(id)) throw new Error(ORPHAN_LAUNCH_MESSAGE);
+    const startedAt = this.now();
+    const profile = this.profiles.get(id);
+    await this.profiles.assertProfileDataIdentity(id);
+    const locateStart = this.now();
+    const engine = await this.locateKernel(this.settings, this.profiles.vaultPath, profile.kernelVersion, {
+      requireBundledRuntime: this.platform === 'win32' && this.packaged,
+      resourcesPath: this.resourcesPath,
+    });
+    const engineLocateMs = this.now() - locateStart;
+    const executable = engine.executable;
+    if (!executable) {
+      const pinned = typeof profile.kernelVersion === 'string' ? profile.kernelVersion.trim() : '';
+      throw new Error(pinned ? pinnedKernelMissingMessage(pinned) : NO_KERNEL_MESSAGE);
+    }
+    const host = this.hostSnapshot();
+    const template = hardwareProfile(profile.fingerprint.hardwareProfileId);
+    if (template?.hostMatched && template.platform !== host.platform) {
+      throw new Error(`${template.label} 只能在对应系统上使用；请改用本机模板或成套模拟模板`);
+    }
+    assertFingerprintKernelCompatibility(profile, engine);
+    this.logInfo('准备启动浏览器环境', { profileId: id, engine: engine.label });
+    await this.pushRuntime(id, { status: 'starting' });
+
+    let bridge: string | undefined;
+    let startPageToken: string | undefined;
+    let registered: RunningProfile | undefined;
+    let brokerRoute = false;
+    try {
+      const helperRoute = this.usesHelperRoute();
+      const hostrelayOwnsProxy = helperRoute && profile.proxy.protocol !== 'direct';
+      const settings = this.settings.get();
+      const builtInStartPage = isManagedStartUrl(profile.startUrls[0]) && isManagedStartUrl(settings.startupPageUrl);
+
+      let proxyUrl: string | undefined;
+      let proxyPending = false;
+      if (hostrelayOwnsProxy) {
+        this.logInfo('代理流量交由环境专属 Hostrelay 接管', { profileId: id, protocol: profile.proxy.protocol });
+      } else if (nativeChromiumProxyUrl(profile.proxy) !== undefined) {
+        proxyUrl = nativeChromiumProxyUrl(profile.proxy);
+        this.logInfo('浏览器使用 Chromium 原生 SOCKS5 代理', { profileId: id });
+      } else if (profile.proxy.protocol !== 'direct') {
+        const observer: ProxyBridgeObserver = {
+          onFailure: (error) => {
+            void this.noteProxyBridgeFailure(id, error).catch((failure) =>
+              this.logError('记录代理桥失败状态时出错', { profileId: id, error: errorMessage(failure) }),
+            );
+          },
+          onTraffic: () => {
+            void this.noteProxyBridgeTraffic(id).catch((failure) =>
+              this.logError('记录代理桥恢复状态时出错', { profileId: id, error: errorMessage(failure) }),
+            );
+          },
+        };
+        bridge = builtInStartPage ? await this.bridges.openPending(profile.proxy, observer) : await this.bridges.open(profile.proxy, observer);
+        proxyUrl = bridge;
+        proxyPending = builtInStartPage;
+      }
+
+      const userDataDir = this.profiles.profileDataPath(id);
+      const runtimePath = this.profiles.profileRuntimePath(id);
+      await fs.mkdir(runtimePath, { recursive: true });
+
+      let startupPageUrl: string | undefined = settings.startupPageUrl;
+      let startupPageHostResolverRule: string | undefined;
+      if (builtInStartPage) {
+        const engineVersion = engine.version || profile.fingerprint.brandVersion || '未知';
+        const session = await this.startPageServer.create(profile, engineVersion, await this.brandIconDataUrl());
+        startPageToken = session.token;
+        const token = session.token;
+        this.startPageServer.setReadyHandler(token, () => this.detectAndActivateProxy(id, profile.proxy, token));
+        this.startPageServer.setRefreshHandler(token, () => this.detectAndActivateProxy(id, profile.proxy, token, true));
+        startupPageUrl = session.url;
+        startupPageHostResolverRule = session.hostResolverRule;
+      }
+
+      const extensionPlan = await this.extensions.reconciliationPlan(userDataDir, runtimePath, profile.extensionIds);
+      await applyBrowserProfilePreferences(userDataDir, profile.fingerprint);
+      const args = buildLaunchArgs(profile, {
+        userDataDir,
+        proxyUrl,
+        extensionDebugging: extensionPlan.developerModeRequired,
+        extensionConfigValue: extensionPlan.configValue,
+        engineVersion: engine.version,
+        fingerprintKernel: engine.fingerprintKernel,
+        hostHardwareConcurrency: host.hardwareConcurrency,
+        hostPlatformVersion: host.platformVersion,
+        proxyIdentity: profile.proxyCheck,
+        allowGeoConflict: options.allowGeoConflict === true,
+        windowBounds: options.windowBounds,
+        startupPageUrl,
+        startupPageHostResolverRule,
+        cedarSyncPipe: this.kernelInputSync.pipeName,
+        cedarSyncInstance: id,
+      });
+      if (this.env.CEDARPILOT_E2E === '1' && this.env.CEDARPILOT_E2E_BROWSER_HEADLESS === '1') {
+        args.push('--headless=new');
+        if (this.platform === 'darwin') args.push('--use-mock-keychain');
+      }
+      const pipeControl = !helperRoute;
+      if (pipeControl) args.push('--remote-debugging-pipe');
+
+      const plan = await this.launchPlanner.createKernelLaunchPlan(
+        id,
+        executable,
+        args,
+        this.customSpawner ? this.spawner : undefined,
+        hostrelayOwnsProxy ? profile.proxy : undefined,
+      );
+      brokerRoute = plan.launchedByBroker === true;
+      await writeLastLaunchRecord(
+        runtimePath,
+        lastLaunchRecord(plan, executable, { hostrelayOwnsProxy, pipeControlEnabled: pipeControl, launchedAt: this.isoNow() }),
+      );
+
+      const child = brokerRoute ? createBrokerManagedProcess() : this.spawnKernel(plan, pipeControl);
+      let automation: BrowserControlSession | undefined;
+      const stdio = child.stdio ?? [];
+      if (pipeControl && stdio[3] && stdio[4]) automation = this.makeControlSession(stdio[4] as Readable, stdio[3] as Writable);
+
+      const running = new RunningProfile({
+        profileId: id,
+        process: child,
+        automation,
+        proxyUrl,
+        ownsBridge: bridge !== undefined,
+        proxyPending,
+        startPageToken,
+        userDataDir,
+        runtimeFolder: runtimePath,
+        executable,
+      });
+      running.finalize = (status, lastError) => this.finalizeRun(running, status, lastError);
+      this.processes.set(id, running);
+      registered = running;
+      if (child.pid !== undefined) this.kernelInputSync.expectInstance?.(id, child.pid);
+      this.attachProcessHandlers(running, plan, { startedAt, engineLocateMs, proxy: profile.proxy });
+
+      await running.started;
+      running.markLaunchRecorded();
+      return this.profiles.get(id);
+    } catch (error) {
+      try {
+        this.logError('浏览器环境启动流程失败', { profileId: id, error: errorMessage(error) });
+        if (bridge !== undefined) await this.bridges.close(bridge);
+        if (startPageToken !== undefined) this.startPageServer.remove(startPageToken);
+        const text = safeErrorText(error);
+        try {
+          await this.pushRuntime(id, { status: 'error', lastError: text });
+        } catch (failure) {
+          this.logError('浏览器退出状态持久化失败', { profileId: id, error: errorMessage(failure) });
+        }
+        if (registered && brokerRoute) await this.adoptStrayKernel(id, registered.userDataDir, text);
+        throw new Error(text);
+      } finally {
+        registered?.markLaunchRecorded();
+      }
+    }
+  }
+
+  private spawnKernel(plan: LauncherKernelPlan, pipeControl: boolean): LaunchedProcess {
+    let stdio: SpawnOptions['stdio'];
+    if (plan.launchedByRuntime) stdio = ['ignore', 'pipe', 'ignore'];
+    else if (pipeControl) stdio = ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'];
+    else stdio = 'ignore';
+    return this.spawner(plan.executable, plan.args, { stdio, windowsHide: false, env: { ...this.env, ...plan.env } });
+  }
+
+  /**
+   * Hostwarden may have started the kernel although its answer failed or came too late to use. Such a
+   * kernel is found by its data folder and kept as a leftover process, so no second kernel is started
+   * on the same folder before it has been ended.
+   */
+  private async adoptStrayKernel(id: string, userDataDir: string, text: string): Promise<void> {
+    let found: { pid: number } | undefined;
+    try {
+      found = this.processInspector.findManagedProcess(await this.processInspector.list(), userDataDir);
+    } catch (error) {
+      this.logError('启动失败后无法扫描浏览器进程', { profileId: id, error: safeErrorText(error) });
+      return;
+    }
+    if (!found) return;
+    this.orphanProcesses.set(id, found.pid);
+    this.logError('检测到遗留浏览器进程', { profileId: id, pid: found.pid });
+    try {
+      await this.pushRuntime(id, { status: 'orphaned', lastError: `${text}；${orphanFoundMessage(found.pid)}` });
+    } catch (failure) {
+      this.logError('浏览器退出状态持久化失败', { profileId: id, error: errorMessage(failure) });
+    }
+  }
+
+  // ---- process events ---------------------------------------------------------------------------------
+
+  private attachProcessHandlers(running: RunningProfile, plan: LauncherKernelPlan, context: LaunchContext): void {
+    running.process.once('spawn', () => {
+      void this.handleSpawn(running, plan, context);
+    });
+    running.process.once('error', (error) => this.handleProcessError(running, error));
+    running.process.once('exit', (code, signal) => this.handleProcessExit(running, code, signal));
+  }
+
+  private async handleSpawn(running: RunningProfile, plan: LauncherKernelPlan, context: LaunchContext): Promise<void> {
+    const id = running.profileId;
+    try {
+      const reported = await this.launchPlanner.transmitRuntimeLaunchPayload(plan);
+      if (reported?.hostrelayPid !== undefined) running.hostrelayPid = reported.hostrelayPid;
+      const learned = plan.launchedByRuntime && !plan.launchedByBroker ? await this.readKernelPid(running.process) : reported?.kernelPid;
+      if (learned !== undefined) running.kernelPid = learned;
+      if (running.finalizing) return;
+      if (running.kernelPid !== undefined) this.kernelInputSync.expectInstance?.(id, running.kernelPid);
+      this.logInfo('浏览器环境已启动', { profileId: id, pid: running.pid, totalMs: this.now() - context.startedAt, engineLocateMs: context.engineLocateMs });
+      const write = writeProcessMarker(running.runtimeFolder, {
+        pid: running.pid ?? 0,
+        executable: running.executable,
+        userDataDir: running.userDataDir,
+        startedAt: this.isoNow(),
+      });
+      running.markerWrite = write.catch(() => undefined);
+      await write;
+      // An exit during the write has already released the run; its status stands.
+      if (running.finalizing) return;
+      await this.pushRuntime(id, { status: 'running', lastOpenedAt: this.isoNow() });
+      running.settleStart();
+      if (running.startPageToken === undefined) {
+        void this.detectAndActivateProxy(id, context.proxy).catch((error) =>
+          this.logError('启动后代理检测流程失败', { profileId: id, error: safeErrorText(error) }),
+        );
+      }
+    } catch (error) {
+      running.settleStart(error);
+      running.expectedExit = true;
+      try {
+        running.process.kill('SIGTERM');
+      } catch {
+        // Already gone.
+      }
+      await running.finalize('error', safeErrorText(error));
+    }
+  }
+
+  /** The kernel's id as printed by a runtime starter on its standard output. */
+  private readKernelPid(child: LaunchedProcess): Promise<number> {
+    if (!child.stdio) return Promise.reject(new Error(KERNEL_PID_PIPE_MISSING));
+    const output = child.stdout;
+    if (!output) return Promise.reject(new Error(KERNEL_PID_OUTPUT_MISSING));
+    return new Promise((resolve, reject) => {
+      let text = '';
+      const finish = (error: Error | undefined, pid?: number) => {
+        clearTimeout(timer);
+        output.off('data', onData);
+        output.off('error', onError);
+        if (error) reject(error);
+        else resolve(pid as number);
+      };
+      const onData = (chunk: Buffer | string) => {
+        text += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+        for (const match of text.matchAll(KERNEL_PID_LINE)) {
+          const pid = Number(match[1]);
+          if (Number.isSafeInteger(pid) && pid > 0) return finish(undefined, pid);
+        }
+      };
+      const onError = (error: Error) => finish(error);
+      const timer = setTimeout(() => finish(new Error(KERNEL_PID_TIMEOUT)), KERNEL_PID_WAIT_MS);
+      timer.unref();
+      output.on('data', onData);
+      output.on('error', onError);
+    });
+  }
+
+  private handleProcessError(running: RunningProfile, error: Error): void {
+    this.logError('浏览器进程启动失败', { profileId: running.profileId, error: error.message });
+    running.settleStart(error);
+    void running.finalize('error', safeErrorText(error));
+  }
+
+  private handleProcessExit(running: RunningProfile, code: number | null, signal: NodeJS.Signals | null): void {
+    if (running.exitHandled) return;
+    running.exitHandled = true;
+    const id = running.profileId;
+    const unexpected = !running.expectedExit && code !== 0;
+    const phase = running.startSettled ? 'running' : 'starting';
+    if (!running.startSettled) {
+      this.logError('浏览器在启动完成前退出', { profileId: id, code, signal });
+      running.settleStart(new Error(EXITED_BEFORE_START_MESSAGE));
+    }
+    this.logInfo('浏览器环境已退出', { profileId: id, code, signal, expected: !unexpected });
+    const pid = running.pid;
+    void (async () => {
+      if (unexpected) {
+        await this.recordCrash(id, { occurredAt: this.isoNow(), pid: pid ?? null, code, signal, phase }).catch((error) =>
+          this.logError('浏览器崩溃历史写入失败', { profileId: id, error: errorMessage(error) }),
+        );
+      }
+      await running.finalize(unexpected ? 'error' : 'closed', unexpected ? exitText(code, signal) : undefined);
+    })();
+  }
+
+  /** Exit reports of kernels that Hostwarden started. */
+  async handleHostwardenEvent(event: HelperExitEvent): Promise<void> {
+    if (!event || event.type !== 'profileExited') return;
+    const running = this.processes.get(event.profileId);
+    if (!running || running.exitHandled) return;
+    running.exitHandled = true;
+    const id = running.profileId;
+    if (!event.runtimeRunning && !event.kernelRunning && event.exitCode === 0) {
+      this.logInfo('Hostwarden 上报浏览器正常退出', { profileId: id, exitCode: event.exitCode, requestedByClient: running.expectedExit });
+      await running.finalize('closed');
+      return;
+    }
+    this.logError('Hostwarden 主动上报运行时退出', {
+      profileId: id,
+      runtimeRunning: event.runtimeRunning,
+      kernelRunning: event.kernelRunning,
+      hostrelayPid: event.hostrelayPid,
+      kernelPid: event.kernelPid ?? running.kernelPid,
+      exitCode: event.exitCode,
+    });
+    await this.recordCrash(id, { occurredAt: this.isoNow(), pid: event.kernelPid ?? running.kernelPid ?? null, code: null, signal: null, phase: 'running' }).catch(
+      (error) => this.logError('浏览器崩溃历史写入失败', { profileId: id, error: errorMessage(error) }),
+    );
+    if (event.kernelRunning) {
+      await this.hostwarden.closeProfile(id).catch((error) =>
+        this.logError('Hostrelay 异常退出后清理浏览器遗留进程失败', { profileId: id, error: safeErrorText(error) }),
+      );
+    }
+    await running.finalize('error', HOSTWARDEN_EXIT_MESSAGE);
+  }
+
+  // ---- finalisation -----------------------------------------------------------------------------------
+
+  private finalizeRun(running: RunningProfile, status: FinalStatus, lastError?: string): Promise<void> {
+    if (running.finalization) return running.finalization;
+    running.finalization = this.release(running, status, lastError);
+    return running.finalization;
+  }
+
+  private async release(running: RunningProfile, status: FinalStatus, lastError?: string): Promise<void> {
+    const id = running.profileId;
+    // A run released before its start settled (an exit report during the start) fails that start.
+    running.settleStart(new Error(EXITED_BEFORE_START_MESSAGE));
+    try {
+      this.leaveSync(id);
+      try {
+        running.automation?.close();
+      } catch {
+        // The pipe may already be gone.
+      }
+      if (running.startPageToken !== undefined) this.startPageServer.remove(running.startPageToken);
+      if (running.proxyMonitor !== undefined) {
+        clearInterval(running.proxyMonitor);
+        running.proxyMonitor = undefined;
+      }
+      if (this.processes.get(id) === running) this.processes.delete(id);
+
+      await running.markerWrite;
+      // A failed launch writes its own "error" first; this run's final status comes after it.
+      await running.launchOutcomeRecorded;
+
+      // Only what belongs to this run is released: a leftover process with another id, or a newer run
+      // of the profile, still holds the data folder.
+      const orphanPid = this.orphanProcesses.get(id);
+      if (orphanPid !== undefined && orphanPid === running.pid) this.orphanProcesses.delete(id);
+      const heldByOther = this.orphanProcesses.has(id) || this.processes.has(id);
+      if (!heldByOther) this.kernelInputSync.forgetInstance?.(id);
+
+      await Promise.all([
+        running.ownsBridge
+          ? this.bridges.close(running.proxyUrl).catch((error) => this.logError('浏览器退出资源清理失败', { profileId: id, error: errorMessage(error) }))
+          : undefined,
+        heldByOther
+          ? undefined
+          : removeProcessMarker(running.runtimeFolder).catch((error) =>
+              this.logError('浏览器退出资源清理失败', { profileId: id, error: errorMessage(error) }),
+            ),
+      ]);
+
+      if (!heldByOther) {
+        try {
+          await this.pushRuntime(id, lastError === undefined ? { status } : { status, lastError });
+        } catch (error) {
+          this.logError('浏览器退出状态持久化失败', { profileId: id, error: errorMessage(error) });
+        }
+      }
+    } finally {
+      running.markExited();
+    }
+  }
+
+  private leaveSync(id: string): void {
+    const index = this.syncProfileIds.indexOf(id);
+    if (index < 0) return;
+    this.syncProfileIds.splice(index, 1);
+    if (this.syncState !== 'running' && this.syncState !== 'paused') return;
+    const wasMaster = this.syncMasterProfileId === id;
+    if (wasMaster || this.syncProfileIds.length < 2) {
+      const remaining = this.syncProfileIds;
+      this.syncProfileIds = [];
+      this.syncMasterProfileId = undefined;
+      this.syncState = 'stopped';
+      this.syncMessage = wasMaster ? SYNC_MASTER_CLOSED_MESSAGE : SYNC_TOO_FEW_MESSAGE;
+      try {
+        this.kernelInputSync.stopSync();
+      } catch {
+        // Stopping the pipe's sync never blocks the release.
+      }
+      this.syncTransport = 'none';
+      for (const other of remaining) {
+        const session = this.processes.get(other)?.automation;
+        if (session) void session.stopSyncCapture().catch(() => undefined);
+      }
+    }
+    this.publishSyncStatus();
+  }
+
+  // ---- crash history ----------------------------------------------------------------------------------
+
+  async crashHistory(id: string): Promise<CrashHistory> {
+    this.profiles.get(id);
+    return this.crashLog.read(id);
+  }
+
+  async crashHistorySnapshot(): Promise<Record<string, CrashHistory>> {
+    const result: Record<string, CrashHistory> = {};
+    for (const profile of this.profiles.list()) result[profile.id] = await this.crashLog.read(profile.id);
+    return result;
+  }
+
+  async recordCrash(id: string, record: CrashRecord): Promise<void> {
+    this.profiles.get(id);
+    await this.crashLog.append(id, record);
+  }
+
+  // ---- closing ----------------------------------------------------------------------------------------
+
+  close(id: string): Promise<Profile> {
+    const inFlight = this.closeOperations.get(id);
+    if (inFlight) return inFlight;
+    const pendingLaunch = this.launchOperations.get(id);
+    const operation = (async () => {
+      if (pendingLaunch) await pendingLaunch.catch(() => undefined);
+      return this.closeProfile(id);
+    })();
+    this.closeOperations.set(id, operation);
+    const forget = () => {
+      if (this.closeOperations.get(id) === operation) this.closeOperations.delete(id);
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  private async closeProfile(id: string): Promise<Profile> {
+    const orphanPid = this.orphanProcesses.get(id);
+    if (orphanPid !== undefined) return this.closeOrphan(id, orphanPid);
+    const running = this.processes.get(id);
+    if (!running) return this.pushRuntime(id, { status: 'closed' });
+
+    running.expectedExit = true;
+    this.logInfo('正在关闭浏览器环境', { profileId: id, pid: running.pid });
+    await this.pushRuntime(id, { status: 'stopping' });
+
+    if (running.kernelPid !== undefined && running.hostrelayPid !== undefined) {
+      try {
+        await this.hostwarden.requestProfileClose(id);
+      } catch (error) {
+        running.expectedExit = false;
+        const message = `无法请求浏览器正常关闭：${safeErrorText(error)}`;
+        this.logError('请求 Hostwarden 正常关闭浏览器失败', { profileId: id, error: safeErrorText(error) });
+        await this.pushRuntime(id, { status: 'running', lastError: message });
+        throw new Error(message);
+      }
+      if (!(await this.within(running.exited, GRACEFUL_CLOSE_TIMEOUT_MS))) {
+        running.expectedExit = false;
+        await this.pushRuntime(id, { status: 'running', lastError: CLOSE_BLOCKED_MESSAGE });
+        throw new Error(CLOSE_BLOCKED_MESSAGE);
+      }
+      return this.profiles.get(id);
+    }
+
+    if (running.kernelPid !== undefined) {
+      try {
+        await this.processInspector.terminate(running.kernelPid, running.userDataDir);
+        await running.finalize('closed');
+        return this.profiles.get(id);
+      } catch (error) {
+        this.logError('结束浏览器内核进程失败', { profileId: id, pid: running.kernelPid, error: errorMessage(error) });
+        const listing = await this.processInspector.list().catch(() => []);
+        if (!this.processInspector.findManagedProcess(listing, running.userDataDir)) {
+          await running.finalize('closed');
+          return this.profiles.get(id);
+        }
+      }
+    }
+
+    try {
+      running.process.kill('SIGTERM');
+    } catch {
+      // Gone already; the exit event follows.
+    }
+    let exited = await this.within(running.exited, SIGNAL_CLOSE_KILL_AFTER_MS);
+    if (!exited) {
+      try {
+        running.process.kill('SIGKILL');
+      } catch {
+        // Gone already.
+      }
+      exited = await this.within(running.exited, SIGNAL_CLOSE_GIVE_UP_AFTER_MS - SIGNAL_CLOSE_KILL_AFTER_MS);
+    }
+    if (!exited && this.processes.get(id) === running) {
+      let listing;
+      try {
+        listing = await this.processInspector.list();
+      } catch (error) {
+        running.expectedExit = false;
+        await this.pushRuntime(id, { status: 'error', lastError: CLOSE_RESCAN_FAILED_MESSAGE });
+        this.logError('浏览器关闭超时且进程扫描失败', { profileId: id, error: errorMessage(error) });
+        throw new Error(CLOSE_RESCAN_FAILED_MESSAGE);
+      }
+      const holder = this.processInspector.findManagedProcess(listing, running.userDataDir);
+      if (holder) {
+        this.processes.delete(id);
+        this.orphanProcesses.set(id, holder.pid);
+        const profile = await this.pushRuntime(id, { status: 'orphaned', lastError: closeTimeoutOrphanMessage(holder.pid) });
+        this.logError('浏览器关闭后转为遗留进程', { profileId: id, pid: holder.pid });
+        return profile;
+      }
+      await running.finalize('closed');
+    }
+    return this.profiles.get(id);
+  }
+
+  async closeOrphan(id: string, pid: number): Promise<Profile> {
+    await this.pushRuntime(id, { status: 'stopping' });
+    try {
+      await this.processInspector.terminate(pid, this.profiles.profileDataPath(id));
+    } catch (error) {
+      await this.pushRuntime(id, { status: 'orphaned', lastError: safeErrorText(error) });
+      throw error;
+    }
+    if (this.orphanProcesses.get(id) === pid) this.orphanProcesses.delete(id);
+    await removeProcessMarker(this.profiles.profileRuntimePath(id));
+    const profile = await this.pushRuntime(id, { status: 'closed' });
+    this.logInfo('遗留浏览器进程已结束', { profileId: id, pid });
+    return profile;
+  }
+
+  closeAllState(): string[] {
+    return [
+      ...[...this.processes.keys()].map((id) => `managed:${id}`),
+      ...[...this.orphanProcesses.keys()].map((id) => `orphan:${id}`),
+      ...[...this.launchOperations.keys()].map((id) => `launch:${id}`),
+      ...[...this.closeOperations.keys()].map((id) => `close:${id}`),
+    ].sort();
+  }
+
+  private closeAllIds(): string[] {
+    const ids = new Set([...this.processes.keys(), ...this.orphanProcesses.keys(), ...this.launchOperations.keys(), ...this.closeOperations.keys()]);
+    return [...ids].sort();
+  }
+
+  closeAll(): Promise<void> {
+    if (this.closeAllOperation) return this.closeAllOperation;
+    const operation = this.runCloseAll().finally(() => {
+      if (this.closeAllOperation === operation) this.closeAllOperation = undefined;
+    });
+    this.closeAllOperation = operation;
+    return operation;
+  }
+
+  private async runCloseAll(): Promise<void> {
+    const failures = new Map<string, unknown>();
+    let stagnant = 0;
+    for (let round = 0; round < MAX_CLOSE_ALL_ROUNDS; round += 1) {
+      const ids = this.closeAllIds();
+      if (ids.length === 0) return;
+      const before = this.closeAllState();
+      const outcomes = await Promise.allSettled(ids.map((id) => this.close(id)));
+      outcomes.forEach((outcome, index) => {
+        if (outcome.status === 'rejected') failures.set(ids[index], outcome.reason);
+        else failures.delete(ids[index]);
+      });
+      const after = this.closeAllState();
+      if (after.length === 0) return;
+      const unchanged = after.length === before.length && after.every((entry, index) => entry === before[index]);
+      stagnant = unchanged ? stagnant + 1 : 0;
+      if (stagnant >= MAX_STAGNANT_CLOSE_ALL_ROUNDS) break;
+    }
+    const remaining = this.closeAllIds();
+    if (remaining.length === 0) return;
+    throw new AggregateError(
+      remaining.map((id) => failures.get(id) ?? new Error(`环境 ${id} 仍有未结束的浏览器进程`)),
+      `仍有 ${remaining.length} 个浏览器环境无法关闭，请查看启动诊断或手动结束遗留进程`,
+    );
+  }
+
+  stopBrokerWindowSizeFollow(): Promise<void> {
+    return this.hostwarden
+      .stopWindowSizeFollow()
+      .catch((error) => this.logError('Hostwarden 窗口尺寸跟随停止失败', { error: safeErrorText(error) }));
+  }
+
+  // ---- start-up scan ----------------------------------------------------------------------------------
+
+  /** Finds kernels left over from an earlier run and settles the profiles that were left mid-run. */
+  async initialize(): Promise<void> {
+    let listing;
+    try {
+      listing = await this.processInspector.list();
+    } catch (error) {
+      this.logError('启动时无法扫描 Chromium 遗留进程', { error: safeErrorText(error) });
+      await Promise.allSettled(
+        this.profiles.list().map(async (profile) => {
+          const marked = await processMarkerExists(this.profiles.profileRuntimePath(profile.id));
+          if (marked || !isRestingStatus(profile.status)) await this.pushRuntime(profile.id, { status: 'error', lastError: SCAN_FAILED_MESSAGE });
+        }),
+      );
+      return;
+    }
+    for (const profile of this.profiles.list()) {
+      const id = profile.id;
+      const holder = this.processInspector.findManagedProcess(listing, this.profiles.profileDataPath(id));
+      if (holder) {
+        this.orphanProcesses.set(id, holder.pid);
+        await this.pushRuntime(id, { status: 'orphaned', lastError: orphanFoundMessage(holder.pid) });
+        this.logError('检测到遗留浏览器进程', { profileId: id, pid: holder.pid });
+        continue;
+      }
+      const runtimePath = this.profiles.profileRuntimePath(id);
+      const marked = await processMarkerExists(runtimePath);
+      try {
+        await removeProcessMarker(runtimePath);
+      } catch (error) {
+        // One stuck marker must not keep every other profile from launching.
+        const reason = safeErrorText(error);
+        this.logError('浏览器进程标记删除失败', { profileId: id, error: reason });
+        await this.pushRuntime(id, { status: 'error', lastError: `${RECOVERED_MESSAGE}；${reason}` });
+        continue;
+      }
+      if (marked || !isRestingStatus(profile.status)) {
+        await this.pushRuntime(id, { status: 'error', lastError: RECOVERED_MESSAGE });
+        this.logError('浏览器环境状态已从异常中断中恢复', { profileId: id });
+      }
+    }
+  }
+
+  // ---- page operations --------------------------------------------------------------------------------
+
+  controlSession(id: string): BrowserControlSession {
+    const running = this.processes.get(id);
+    if (!running) throw new Error(NOT_STARTED_MESSAGE);
+    if (!running.automation) throw new Error(NO_CONTROL_PIPE_MESSAGE);
+    return running.automation;
+  }
+
+  async openPage(id: string, url: string): Promise<PageState> {
+    await this.launch(id);
+    return this.controlSession(id).open(url);
+  }
+
+  pageSnapshot(id: string): Promise<PageSnapshot> {
+    return this.controlSession(id).snapshot();
+  }
+
+  clickPageElement(id: string, ref: string): Promise<PageState> {
+    return this.controlSession(id).click(ref);
+  }
+
+  typePageElement(id: string, ref: string, text: string, clear = true): Promise<PageState> {
+    return this.controlSession(id).type(ref, text, clear);
+  }
+
+  // ---- exit-address hooks -----------------------------------------------------------------------------
+
+  detectAndActivateProxy(id: string, proxy: ProxyConfig, startPageToken?: string, retry = false): Promise<void> {
+    return this.exitMonitor.detectAndActivateProxy(id, proxy, startPageToken, retry);
+  }
+
+  noteProxyBridgeFailure(id: string, error: Error): Promise<void> {
+    return this.exitMonitor.noteProxyBridgeFailure(id, error);
+  }
+
+  noteProxyBridgeTraffic(id: string): Promise<void> {
+    return this.exitMonitor.noteProxyBridgeTraffic(id);
+  }
+
+  // ---- start-page icon --------------------------------------------------------------------------------
+
+  brandIconDataUrl(): Promise<string | undefined> {
+    this.iconDataUrl ??= (async () => {
+      const file =
+        this.brandIconFile ??
+        (this.packaged && this.resourcesPath ? path.join(this.resourcesPath, 'icon.png') : path.join(process.cwd(), 'resources', 'icon.png'));
+      try {
+        return `data:image/png;base64,${(await fs.readFile(file)).toString('base64')}`;
+      } catch (error) {
+        this.logError('读取 CedarPilot 内置页图标失败', { error: errorMessage(error) });
+        return undefined;
+      }
+    })();
+    return this.iconDataUrl;
+  }
+
+  // ---- synchroniser status ----------------------------------------------------------------------------
+
+  private noteRelayedInput(count: number): void {
+    if (this.syncState !== 'running' || this.syncTransport !== 'kernel') return;
+    this.syncRelayedEvents += count;
+    this.syncLastEventAt = this.isoNow();
+    if (!this.syncFirstEventLogged) {
+      this.syncFirstEventLogged = true;
+      this.logInfo('内核输入同步已收到首个事件', { delivered: count });
+    }
+  }
+
+  syncStatus(): SyncStatus {
+    let master: Profile | undefined;
+    if (this.syncMasterProfileId !== undefined) {
+      try {
+        master = this.profiles.get(this.syncMasterProfileId);
+      } catch {
+        master = undefined;
+      }
+    }
+    return {
+      state: this.syncState,
+      message: this.syncMessage,
+      profileIds: [...this.syncProfileIds],
+      masterProfileId: this.syncMasterProfileId,
+      masterSerialNumber: master?.serialNumber,
+      masterName: master?.name,
+      relayedEvents: this.syncRelayedEvents,
+      lastEventAt: this.syncLastEventAt,
+      lastError: this.syncLastError,
+    };
+  }
+
+  setSyncStatusListener(listener: SyncStatusListener): void {
+    this.syncStatusListener = listener;
+    this.publishSyncStatus();
+  }
+
+  publishSyncStatus(): void {
+    const listener = this.syncStatusListener;
+    if (!listener) return;
+    try {
+      listener(this.syncStatus());
+    } catch (error) {
+      this.logError('同步器状态通知失败', { error: safeErrorText(error) });
+    }
+  }
+}
