@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeProtection } from '../main/profiles/fake-protection.ts';
+import { parseProfileList } from '../main/profiles/profile-list-file.ts';
 import { ProfileStore } from '../main/profiles/profile-store.ts';
 import { SystemSecretCodec } from '../main/profiles/secret-codec.ts';
 import { draftWith, HTTP_PROXY } from '../main/profiles/store-fixtures.ts';
@@ -43,12 +44,17 @@ const floor: number[] = [];
 const initialize: number[] = [];
 const favorite: number[] = [];
 const batch: number[] = [];
+const validation: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   floor.push(await timed(async () => {
     const text = JSON.stringify(listValue, null, 2);
     await fs.writeFile(`${floorTarget}.tmp`, text, { mode: 0o600 });
     await fs.rename(`${floorTarget}.tmp`, floorTarget);
   }));
+  // How much of the load is the profile model's draft validation alone.
+  const withChecks = await timed(async () => parseProfileList(listText, codec()));
+  const withoutChecks = await timed(async () => parseProfileList(listText, codec(), (draft) => draft as never));
+  validation.push(withChecks - withoutChecks);
   const store = new ProfileStore(vault, codec());
   initialize.push(await timed(() => store.initialize()));
   const someone = store.list()[round];
@@ -70,4 +76,5 @@ for (const [figure, samples] of [['initialize', initialize], ['setFavorite', fav
   console.log(`${figure}: ratio=${(value / floorMedian).toFixed(2)} goal<=3`);
   console.log(`  median ${value.toFixed(1)} ms, floor median ${floorMedian.toFixed(1)} ms (${(listText.length / 1e6).toFixed(1)} MB list, ${PROFILES} profiles)`);
 }
+console.log(`  of initialize, validateProfileDraft of ${PROFILES} records: median ${median(validation).toFixed(1)} ms`);
 await fs.rm(root, { recursive: true, force: true });

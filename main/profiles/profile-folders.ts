@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { lstatSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, type Dirent, lstatSync, openSync, promises as fs, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { jsonText } from '../common/atomic-json.ts';
 
@@ -63,6 +63,20 @@ export async function ensureProfileDirectories(folder: string, id: string): Prom
   await verifyProfileDataIdentity(folder, id);
 }
 
+const smallFileBuffer = Buffer.alloc(4096);
+
+/** Reads a file that is normally tiny without the size query that readFileSync makes first. */
+function readSmallFileSync(file: string): string {
+  const descriptor = openSync(file, 'r');
+  try {
+    const length = readSync(descriptor, smallFileBuffer, 0, smallFileBuffer.length, 0);
+    if (length < smallFileBuffer.length) return smallFileBuffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(descriptor);
+  }
+  return readFileSync(file, 'utf8');
+}
+
 function lstatSyncOrMissing(target: string) {
   try {
     return lstatSync(target);
@@ -76,8 +90,9 @@ function lstatSyncOrMissing(target: string) {
  * The identity check itself, synchronous: three system calls on a local folder, which is far
  * cheaper than three trips through the thread pool when a whole vault is checked at start-up.
  */
-export function verifyProfileFolderSync(folder: string, id: string): void {
-  const folderStats = lstatSyncOrMissing(folder);
+export function verifyProfileFolderSync(folder: string, id: string, folderType?: Dirent): void {
+  // The folder's own type may come from a listing of its parent, which saves one call per profile.
+  const folderStats = folderType ?? lstatSyncOrMissing(folder);
   if (folderStats.isSymbolicLink() || !folderStats.isDirectory()) throw new Error(LINKED_FOLDER_MESSAGE);
   // Entry types from the listing do not follow links.
   let entries;
@@ -95,7 +110,7 @@ export function verifyProfileFolderSync(folder: string, id: string): void {
   if (!marker.isFile() || !data.isDirectory() || !runtime.isDirectory()) throw new Error(LINKED_FOLDER_MESSAGE);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path.join(folder, PROFILE_OWNER_FILE), 'utf8'));
+    parsed = JSON.parse(readSmallFileSync(path.join(folder, PROFILE_OWNER_FILE)));
   } catch (error) {
     if (error instanceof SyntaxError) throw new Error(DAMAGED_MARKER_MESSAGE);
     throw error;
@@ -112,9 +127,9 @@ export async function verifyProfileDataIdentity(folder: string, id: string): Pro
 }
 
 /** Verifies a folder that normally is complete, and completes it only when something is missing. */
-export async function ensureVerifiedProfileDirectories(folder: string, id: string): Promise<void> {
+export async function ensureVerifiedProfileDirectories(folder: string, id: string, folderType?: Dirent): Promise<void> {
   try {
-    verifyProfileFolderSync(folder, id);
+    verifyProfileFolderSync(folder, id, folderType);
   } catch (error) {
     if (!(error instanceof Error) || error.message !== INCOMPLETE_FOLDER_MESSAGE) throw error;
     await ensureProfileDirectories(folder, id);

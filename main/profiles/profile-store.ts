@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { type Dirent, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { jsonText, temporaryNameFor, WriteQueue, writeFileAtomic, writeJsonInPlace } from '../common/atomic-json.ts';
 import {
@@ -59,7 +59,7 @@ export interface ProfileStoreOptions {
   clock?: () => number;
   randomId?: () => string;
   /** How a whole file is replaced; tests inject failures here. */
-  writeFile?: (target: string, content: string) => Promise<void>;
+  writeFile?: (target: string, content: string | Uint8Array) => Promise<void>;
 }
 
 export const PROFILE_NOT_FOUND_MESSAGE = '浏览器环境不存在';
@@ -99,7 +99,7 @@ export class ProfileStore {
   private preservePreviousBackupOnce = false;
   protected readonly clock: () => number;
   protected readonly randomId: () => string;
-  protected readonly writeWholeFile: (target: string, content: string) => Promise<void>;
+  protected readonly writeWholeFile: (target: string, content: string | Uint8Array) => Promise<void>;
 
   constructor(
     vaultPath: string,
@@ -169,9 +169,10 @@ export class ProfileStore {
     this.profiles.clear();
     this.nextSerialNumber = loaded?.nextSerialNumber ?? 1;
     for (const profile of loaded?.profiles ?? []) this.profiles.set(profile.id, profile);
+    const folderTypes = await this.profileFolderTypes();
     let checked = 0;
     for (const profile of loaded?.profiles ?? []) {
-      await ensureVerifiedProfileDirectories(this.profileFolder(profile.id), profile.id);
+      await ensureVerifiedProfileDirectories(this.profileFolder(profile.id), profile.id, folderTypes.get(profile.id));
       // The checks are mostly synchronous; give the rest of the start-up a turn now and then.
       if (++checked % 256 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -191,6 +192,16 @@ export class ProfileStore {
     }
   }
 
+  /** The entries of the "profiles" folder by name, typed without following links. */
+  private async profileFolderTypes(): Promise<Map<string, Dirent>> {
+    try {
+      return new Map((await fs.readdir(this.profilesRoot, { withFileTypes: true })).map((entry) => [entry.name, entry]));
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return new Map();
+      throw error;
+    }
+  }
+
   storageHealth(): StorageHealth {
     return { ...this.health };
   }
@@ -207,16 +218,17 @@ export class ProfileStore {
   }
 
   persist(): Promise<void> {
-    let content: string;
+    let content: Buffer;
     try {
-      content = this.listFileContent();
+      // Encoded once: the list and its backup are written from the same bytes.
+      content = Buffer.from(this.listFileContent(), 'utf8');
     } catch (error) {
       return Promise.reject(error);
     }
     return this.writeQueue.run(() => this.writeList(content));
   }
 
-  private async writeList(content: string): Promise<void> {
+  private async writeList(content: Buffer): Promise<void> {
     await fs.mkdir(this.vaultPath, { recursive: true });
     await this.writeWholeFile(this.profilesPath, content);
     try {
