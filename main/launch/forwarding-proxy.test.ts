@@ -13,6 +13,7 @@ import {
   type OriginServer,
 } from '../../test-support/net/index.ts';
 import { testTlsClientOptions } from '../../test-support/tls/index.ts';
+import { classifyProxyFailure } from './proxy-failure.ts';
 import {
   createForwardingProxy,
   ForwardingProxyError,
@@ -130,6 +131,7 @@ describe('failures on the way to the target', () => {
       expect(failure).toBeInstanceOf(ForwardingProxyError);
       expect((failure as ForwardingProxyError).kind).toBe('authentication');
     }
+    expect(bridge.failures.map(classifyProxyFailure)).toEqual(['authentication', 'authentication']);
     expect(bridge.traffic).toBe(0);
   });
 
@@ -144,7 +146,7 @@ describe('failures on the way to the target', () => {
     expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(407);
     expect((await requestThroughProxy(bridge.proxy.port, `${origin.url}/hello`)).status).toBe(407);
     expect(bridge.failures.map((failure) => (failure as ForwardingProxyError).kind)).toEqual(['credentials', 'credentials']);
-    expect(bridge.failures[0].message).toMatch(/credentials/);
+    expect(bridge.failures.map(classifyProxyFailure)).toEqual(['authentication', 'authentication']);
     expect(upstream.lastCredentials).toBeUndefined();
     expect(upstream.forwarded).toBe(0);
   });
@@ -154,6 +156,7 @@ describe('failures on the way to the target', () => {
     expect((await openTunnel(refused.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(595);
     expect((await requestThroughProxy(refused.proxy.port, `${origin.url}/hello`)).status).toBe(595);
     expect(refused.failures.map((failure) => (failure as NodeJS.ErrnoException).code)).toEqual(['ECONNREFUSED', 'ECONNREFUSED']);
+    expect(refused.failures.map(classifyProxyFailure)).toEqual(['connection', 'connection']);
 
     const silent = await startSilentServer();
     cleanups.push(() => silent.close());
@@ -161,7 +164,7 @@ describe('failures on the way to the target', () => {
       const hung = await forwardTo({ protocol, port: silent.port }, { username: '', password: '' }, { handshakeTimeoutMs: 50 });
       expect((await openTunnel(hung.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(596);
       expect(hung.failures).toHaveLength(1);
-      expect(hung.failures[0].message).toMatch(/timed out/);
+      expect(hung.failures.map(classifyProxyFailure)).toEqual(['timeout']);
     }
   });
 
@@ -171,7 +174,7 @@ describe('failures on the way to the target', () => {
     const deadPort = await closedLoopbackPort();
     expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${deadPort}`)).status).toBe(590);
     expect(bridge.failures).toHaveLength(1);
-    expect(bridge.failures[0].message).toMatch(/connect/);
+    expect(bridge.failures.map(classifyProxyFailure)).toEqual(['connection']);
     expect(bridge.traffic).toBe(0);
   });
 
@@ -203,6 +206,7 @@ describe('failures on the way to the target', () => {
     expect(answer.body.toString()).toBe('hello');
     expect(a.failures).toHaveLength(1);
     expect((a.failures[0] as NodeJS.ErrnoException).code).toBe('ECONNRESET');
+    expect(classifyProxyFailure(a.failures[0])).toBe('connection');
     expect(a.traffic).toBe(0);
     expect(b.failures).toEqual([]);
     // The forwarding proxy itself survives its upstream.
