@@ -110,6 +110,16 @@ describe('local import', () => {
     await expect(kernelManager.importLocal(other.executable)).rejects.toThrow(`内核 ${V} 已存在且内容不同，请先切换并移除旧版本`);
   });
 
+  it('Windows: keeps the name of a selected executable that is not "chrome.exe"', async () => {
+    const tools = new RecordingPlatformTools({ readFileProductVersion: async () => V });
+    const source = await buildKernelFolder(path.join(root, 'src'), { version: V, layout: 'windows', manifest: null });
+    const renamed = path.join(path.dirname(source.executable), 'cedar.exe');
+    await fs.rename(source.executable, renamed);
+    const status = await manager(settingsStore(), 'win32', tools).importLocal(renamed);
+    expect(status.executable).toBe(path.join(kernels, V, 'browser', 'cedar.exe'));
+    expect((await readJson(path.join(kernels, V, 'manifest.json'))).executableRelative).toBe(path.join('browser', 'cedar.exe'));
+  });
+
   it('macOS: a re-import from a bundle of another name upgrades a schema-1 manifest and activates the kernel', async () => {
     const tools = new RecordingPlatformTools({ readPlistValue: async () => `${V}\n` });
     const kernelManager = manager(settingsStore(), 'darwin', tools);
