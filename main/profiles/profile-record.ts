@@ -55,7 +55,3 @@ export function draftOf(profile: Profile): ProfileDraft {
   for (const key of DRAFT_KEYS) draft[key] = profile[key];
   return draft as unknown as ProfileDraft;
 }
-
-export function nowIso(clock: () => number = Date.now): string {
-  return new Date(clock()).toISOString();
-}

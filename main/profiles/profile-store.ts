@@ -15,9 +15,14 @@ import { seedFromId } from './model-adapter.ts';
 import {
   ensureProfileDirectories,
   ensureVerifiedProfileDirectories,
-  PROFILE_DATA_FOLDER, PROFILE_OWNER_FILE, PROFILE_RUNTIME_FOLDER, verifyProfileDataIdentity } from './profile-folders.ts';
+  PROFILE_DATA_FOLDER,
+  PROFILE_OWNER_FILE,
+  PROFILE_RUNTIME_FOLDER,
+  verifyProfileDataIdentity,
+} from './profile-folders.ts';
 import { compareText, loadStoredRecord, parseProfileList, SERIAL_SPACE_EXHAUSTED_MESSAGE, type LoadedProfileList } from './profile-list-file.ts';
 import {
+  DAY_MS,
   DELETED_PROFILE_FILE,
   type DeletedProfileMarker,
   INVALID_TRASH_ID_MESSAGE,
@@ -25,7 +30,6 @@ import {
   markerProfile,
   readDeletedMarker,
   RETENTION_DAYS,
-  DAY_MS,
   trashEntryOf,
   trashFolderNames,
   type TrashEntry,
