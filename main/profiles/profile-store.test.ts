@@ -84,6 +84,15 @@ describe('loading and recovery', () => {
     expect((await readList('profiles.json.backup')).profiles[0].favorite).toBe(true);
   });
 
+  it('never replaces an older quarantined copy', async () => {
+    await writeVaultFile(vault, 'profiles.corrupt-2026-03-01T10-00-00-000Z.json', 'older');
+    await writeVaultFile(vault, 'profiles.json', '{');
+    await writeVaultFile(vault, 'profiles.json.backup', listFileText([]));
+    const store = await startedStore();
+    expect(store.storageHealth().corruptFilePath).toBe(path.join(vault, 'profiles.corrupt-2026-03-01T10-00-00-000Z-1.json'));
+    expect(await fs.readFile(path.join(vault, 'profiles.corrupt-2026-03-01T10-00-00-000Z.json'), 'utf8')).toBe('older');
+  });
+
   it('starts empty on a first run and writes the list and its backup', async () => {
     const store = await startedStore();
     expect(store.list()).toEqual([]);

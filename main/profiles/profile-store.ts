@@ -158,8 +158,7 @@ export class ProfileStore {
       this.preservePreviousBackupOnce = true;
       let corruptFilePath: string | undefined;
       if (errorCode(errors[0]) !== 'ENOENT') {
-        const stamp = new Date(this.clock()).toISOString().replace(/[:.]/g, '-');
-        corruptFilePath = path.join(this.vaultPath, `profiles.corrupt-${stamp}.json`);
+        corruptFilePath = await this.freeQuarantinePath();
         await fs.rename(this.profilesPath, corruptFilePath);
       }
       this.health = {
@@ -181,6 +180,20 @@ export class ProfileStore {
       if (++checked % 256 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     await this.persist();
+  }
+
+  /** The quarantine name for now; an older quarantined copy of the same millisecond is never replaced. */
+  private async freeQuarantinePath(): Promise<string> {
+    const stamp = new Date(this.clock()).toISOString().replace(/[:.]/g, '-');
+    for (let attempt = 0; ; attempt += 1) {
+      const candidate = path.join(this.vaultPath, `profiles.corrupt-${stamp}${attempt === 0 ? '' : `-${attempt}`}.json`);
+      try {
+        await fs.lstat(candidate);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return candidate;
+        throw error;
+      }
+    }
   }
 
   /**
