@@ -208,6 +208,18 @@ describe('writing', () => {
     expect((await fs.readdir(vault)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('lets two stores on one vault (desktop and MCP mode) write at once without mixing their files', async () => {
+    const desktop = await startedStore();
+    const mcp = await startedStore();
+    const [a] = await desktop.createMany(Array.from({ length: 50 }, () => draftWith()));
+    const [b] = await mcp.createMany(Array.from({ length: 60 }, () => draftWith()));
+    await Promise.all(Array.from({ length: 10 }, (_, i) => [desktop.setFavorite(a.id, i % 2 === 0), mcp.setFavorite(b.id, i % 2 === 0)]).flat());
+    for (const name of ['profiles.json', 'profiles.json.backup', 'profiles.json.backup.previous']) {
+      expect([50, 60]).toContain((await readList(name)).profiles.length);
+    }
+    expect((await fs.readdir(vault)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('fails every write while a stored password cannot be protected, and the file keeps its content', async () => {
     protection.isAvailable = false;
     const store = await startedStore();
