@@ -246,6 +246,8 @@ function openHttpTunnel(
         socket.destroy();
         reject(error);
       } else {
+        // Until the caller takes the socket over, a late error must not go unheard.
+        socket.on('error', () => {});
         resolve(tunnel!);
       }
     };
@@ -342,6 +344,7 @@ function openSocksTunnel(
           socket.setTimeout(0);
           socket.removeListener('error', onEarlyError);
           socket.removeListener('close', onEarlyClose);
+          socket.on('error', () => {});
           socket.pause();
           resolve({ socket, leftover: Buffer.alloc(0) });
         },
@@ -518,20 +521,22 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
     openTunnel(target, (socket) => {
       pendingUpstream = socket;
     })
-      .then(({ socket, leftover }) => {
-        client.removeListener('close', onEarlyClose);
-        if (clientGone || closing) {
-          socket.destroy();
-          return;
-        }
-        runTunnel(client, socket, head, leftover);
-      })
-      .catch((error: Error) => {
-        client.removeListener('close', onEarlyClose);
-        if (clientGone || closing) return;
-        report(error);
-        writeSocketAnswer(client, statusForFailure(error), 'Upstream proxy failed.');
-      });
+      .then(
+        ({ socket, leftover }) => {
+          client.removeListener('close', onEarlyClose);
+          if (clientGone || closing) {
+            socket.destroy();
+            return;
+          }
+          runTunnel(client, socket, head, leftover);
+        },
+        (error: Error) => {
+          client.removeListener('close', onEarlyClose);
+          if (clientGone || closing) return;
+          report(error);
+          writeSocketAnswer(client, statusForFailure(error), 'Upstream proxy failed.');
+        },
+      );
   });
 
   const runTunnel = (client: net.Socket, up: net.Socket, head: Buffer, leftover: Buffer): void => {
