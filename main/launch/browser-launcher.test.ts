@@ -29,8 +29,9 @@ async function harnessWith(...args: Parameters<typeof launcherHarness>): Promise
 
 afterEach(async () => {
   for (const harness of harnesses.splice(0)) {
+    await harness.launcher.closeAll().catch(() => undefined);
     await harness.launcher.startPageServer.close();
-    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true });
+    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
   }
 });
 

@@ -725,7 +725,8 @@ export class BrowserLauncher {
       if (reported?.hostrelayPid !== undefined) running.hostrelayPid = reported.hostrelayPid;
       const learned = plan.launchedByRuntime && !plan.launchedByBroker ? await this.readKernelPid(running.process) : reported?.kernelPid;
       if (learned !== undefined) running.kernelPid = learned;
-      if (running.finalizing) return;
+      // An exit or error while Hostwarden answered has already settled this start.
+      if (running.startSettled || running.finalizing) return;
       if (running.kernelPid !== undefined) this.kernelInputSync.expectInstance?.(id, running.kernelPid);
       this.logInfo('浏览器环境已启动', { profileId: id, pid: running.pid, totalMs: this.now() - context.startedAt, engineLocateMs: context.engineLocateMs });
       const write = writeProcessMarker(running.runtimeFolder, {
@@ -736,8 +737,8 @@ export class BrowserLauncher {
       });
       running.markerWrite = write.catch(() => undefined);
       await write;
-      // An exit during the write has already released the run; its status stands.
-      if (running.finalizing) return;
+      // An exit during the write has settled the start; the finalisation removes the marker again.
+      if (running.startSettled || running.finalizing) return;
       await this.pushRuntime(id, { status: 'running', lastOpenedAt: this.isoNow() });
       running.settleStart();
       if (running.startPageToken === undefined) {
@@ -796,6 +797,11 @@ export class BrowserLauncher {
     if (running.exitHandled) return;
     running.exitHandled = true;
     const id = running.profileId;
+    // The run was already released (forced): its status stands and the exit is not a second report.
+    if (running.finalizing && running.startSettled) {
+      this.logInfo('浏览器环境已退出', { profileId: id, code, signal, expected: true });
+      return;
+    }
     const unexpected = !running.expectedExit && code !== 0;
     const phase = running.startSettled ? 'running' : 'starting';
     if (!running.startSettled) {

@@ -118,7 +118,10 @@ export class FakeHostwarden implements LauncherHostwarden {
   helperRoute = false;
   readonly handlers: Array<(event: HelperExitEvent) => void> = [];
   readonly calls: string[] = [];
-  requestProfileCloseImpl: (id: string) => Promise<void> = async () => {};
+  /** By default Hostwarden closes the profile and reports a normal exit. */
+  requestProfileCloseImpl: (id: string) => Promise<void> = async (id) => {
+    setImmediate(() => this.emit({ type: 'profileExited', profileId: id, runtimeRunning: false, kernelRunning: false, exitCode: 0 }));
+  };
   closeProfileImpl: (id: string) => Promise<void> = async () => {};
 
   usesHelperRoute(): boolean {

@@ -1,0 +1,317 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readJsonIfExists } from '../common/atomic-json.ts';
+import { createFakeKernel } from '../../test-support/kernels/index.ts';
+import {
+  CLOSE_BLOCKED_MESSAGE,
+  CLOSE_RESCAN_FAILED_MESSAGE,
+  RECOVERED_MESSAGE,
+  SCAN_FAILED_MESSAGE,
+} from './browser-launcher.ts';
+import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
+import { FakeInspector, FakeSpawner, fastTimers, launcherHarness, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { PROCESS_GONE_MESSAGE, SystemProcessInspector } from './process-inspector.ts';
+
+const harnesses: LauncherHarness[] = [];
+const strays: ChildProcess[] = [];
+
+async function harnessWith(options: HarnessOptions = {}): Promise<LauncherHarness> {
+  const harness = await launcherHarness({ ...options, launcher: { timers: fastTimers(), ...options.launcher } });
+  harnesses.push(harness);
+  return harness;
+}
+
+afterEach(async () => {
+  for (const child of strays.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const harness of harnesses.splice(0)) {
+    await harness.launcher.closeAll().catch(() => undefined);
+    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+function markerPath(h: LauncherHarness, id: string): string {
+  return path.join(h.store.profileRuntimePath(id), 'process.json');
+}
+
+/** An inspector over the real process table that never really waits between its looks. */
+function quickInspector(): SystemProcessInspector {
+  let clock = 0;
+  return new SystemProcessInspector({
+    now: () => clock,
+    sleep: async (ms) => {
+      clock += ms;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+  });
+}
+
+/** A Hostwarden-route harness: kernel 7001 (with Hostrelay 7000 unless told otherwise). */
+async function brokerHarness(hostrelay = true, inspector = new FakeInspector()): Promise<LauncherHarness> {
+  const h = await harnessWith({
+    inspector,
+    launcher: {
+      launchPlanner: {
+        async createKernelLaunchPlan() {
+          return { executable: 'Hostrelay.exe', args: [], env: {}, launchedByRuntime: true, launchedByBroker: true };
+        },
+        async transmitRuntimeLaunchPayload() {
+          return hostrelay ? { kernelPid: 7001, hostrelayPid: 7000 } : { kernelPid: 7001 };
+        },
+      },
+    },
+  });
+  h.hostwarden.helperRoute = true;
+  return h;
+}
+
+describe('close', () => {
+  it('closes a profile without a process and clears its message', async () => {
+    const h = await harnessWith();
+    const profile = await h.createProfile();
+    await h.store.setRuntime(profile.id, { status: 'error', lastError: 'old failure' });
+    const closed = await h.launcher.close(profile.id);
+    expect(closed.status).toBe('closed');
+    expect(closed.lastError).toBeUndefined();
+  });
+
+  it('shares one close between two callers and ends one browser', async () => {
+    const spawner = new FakeSpawner();
+    const h = await harnessWith({ spawner: spawner.spawn });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const [a, b] = await Promise.all([h.launcher.close(profile.id), h.launcher.close(profile.id)]);
+    expect(a).toBe(b);
+    expect(a.status).toBe('closed');
+    expect(spawner.children[0].signals).toEqual(['SIGTERM']);
+    expect(h.statuses(profile.id)).toEqual(['starting', 'running', 'stopping', 'closed']);
+  });
+
+  it.each([
+    ['started', true, 'closed'],
+    ['failed', false, 'closed'],
+  ])('a close during a launch waits for it (the launch %s)', async (_name, starts, final) => {
+    const spawner = new FakeSpawner();
+    spawner.autoSpawn = false;
+    const h = await harnessWith({ spawner: spawner.spawn });
+    const profile = await h.createProfile();
+    const launch = h.launcher.launch(profile.id).catch(() => undefined);
+    const [child] = await spawner.started(1);
+    const close = h.launcher.close(profile.id);
+    if (starts) child.spawn();
+    else child.emit('error', new Error('spawn EACCES'));
+    await launch;
+    expect((await close).status).toBe(final);
+    expect(child.signals).toEqual(starts ? ['SIGTERM'] : []);
+  });
+
+  it('kills a kernel that traps SIGTERM after 5 s and ends it "closed"', async () => {
+    const h = await harnessWith({ spawner: platformProcessSpawner });
+    h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true }) };
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const closed = await h.launcher.close(profile.id);
+    expect(closed).toMatchObject({ status: 'closed' });
+    expect(closed.lastError).toBeUndefined();
+    expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
+  });
+
+  it('keeps a kernel that survives both signals and holds the folder as "orphaned", then ends it', async () => {
+    const inspector = quickInspector();
+    // The starter's handle cannot signal the kernel (as if it had been detached from it).
+    const deaf: ProcessSpawner = (command, args, options) => {
+      const child = platformProcessSpawner(command, args, options);
+      strays.push(child);
+      child.kill = () => true;
+      return child;
+    };
+    const h = await harnessWith({ spawner: deaf, inspector });
+    h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true, holdDataFolder: true }) };
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const pid = h.launcher.processes.get(profile.id)!.pid as number;
+
+    const orphaned = await h.launcher.close(profile.id);
+    expect(orphaned).toMatchObject({ status: 'orphaned', lastError: `浏览器关闭超时，仍检测到占用数据目录的进程（PID ${pid}）` });
+    expect(h.launcher.orphanProcesses.get(profile.id)).toBe(pid);
+    expect(h.launcher.isRunning(profile.id)).toBe(true);
+    expect(await readJsonIfExists(markerPath(h, profile.id))).toMatchObject({ pid });
+
+    const closed = await h.launcher.close(profile.id);
+    expect(closed.status).toBe('closed');
+    expect(h.launcher.orphanProcesses.has(profile.id)).toBe(false);
+    expect(await readJsonIfExists(markerPath(h, profile.id))).toBeUndefined();
+    expect(h.logger.messages()).toContain('遗留浏览器进程已结束');
+    await until(() => h.changes.at(-1)?.status === 'closed' && !h.launcher.hasRunning());
+  });
+
+  it('after a timed-out close, the exit of the first kernel does not release a leftover with another pid', async () => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const [child] = spawner.children;
+    child.onSignal = () => undefined;
+    inspector.hold(31337, h.store.profileDataPath(profile.id));
+    const running = h.launcher.processes.get(profile.id)!;
+    expect((await h.launcher.close(profile.id)).status).toBe('orphaned');
+
+    child.exit(0, null);
+    await running.exited;
+    expect(h.launcher.orphanProcesses.get(profile.id)).toBe(31337);
+    expect(h.store.get(profile.id).status).toBe('orphaned');
+    expect(await readJsonIfExists(markerPath(h, profile.id))).toMatchObject({ pid: child.pid });
+  });
+
+  it('reports a close time-out whose second look at the processes fails as "error"', async () => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    spawner.children[0].onSignal = () => undefined;
+    inspector.listFailure = new Error('ps failed');
+    await expect(h.launcher.close(profile.id)).rejects.toThrow(CLOSE_RESCAN_FAILED_MESSAGE);
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'error', lastError: CLOSE_RESCAN_FAILED_MESSAGE });
+    expect(h.launcher.processes.get(profile.id)?.expectedExit).toBe(false);
+  });
+
+  it('leaves a Hostwarden profile "running" when the graceful close is refused or blocked', async () => {
+    const h = await brokerHarness();
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+
+    h.hostwarden.requestProfileCloseImpl = async () => {
+      throw new Error('CedarPilot 运行时控制组件未连接');
+    };
+    await expect(h.launcher.close(profile.id)).rejects.toThrow('无法请求浏览器正常关闭：CedarPilot 运行时控制组件未连接');
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'running', lastError: '无法请求浏览器正常关闭：CedarPilot 运行时控制组件未连接' });
+
+    h.hostwarden.requestProfileCloseImpl = async () => {};
+    await expect(h.launcher.close(profile.id)).rejects.toThrow(CLOSE_BLOCKED_MESSAGE);
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'running', lastError: CLOSE_BLOCKED_MESSAGE });
+    expect(h.launcher.processes.get(profile.id)?.expectedExit).toBe(false);
+
+    h.hostwarden.emit({ type: 'profileExited', profileId: profile.id, runtimeRunning: false, kernelRunning: false, exitCode: 0 });
+    await until(() => h.store.get(profile.id).status === 'closed');
+  });
+
+  it('ends a Hostwarden kernel without Hostrelay through the process inspector', async () => {
+    const inspector = new FakeInspector();
+    const h = await brokerHarness(false, inspector);
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    expect((await h.launcher.close(profile.id)).status).toBe('closed');
+    expect(inspector.terminated).toEqual([[7001, h.store.profileDataPath(profile.id)]]);
+  });
+
+  it('keeps a leftover "orphaned" when ending it fails', async () => {
+    const inspector = new FakeInspector();
+    inspector.terminateImpl = async () => {
+      throw new Error(PROCESS_GONE_MESSAGE);
+    };
+    const h = await harnessWith({ inspector });
+    const profile = await h.createProfile();
+    h.launcher.orphanProcesses.set(profile.id, 4242);
+    await expect(h.launcher.close(profile.id)).rejects.toThrow(PROCESS_GONE_MESSAGE);
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'orphaned', lastError: PROCESS_GONE_MESSAGE });
+    expect(h.statuses(profile.id)).toEqual(['stopping', 'orphaned']);
+  });
+});
+
+describe('close-all', () => {
+  it('completes at once with nothing to close and closes running and orphaned profiles in rounds', async () => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
+    await h.launcher.closeAll();
+    const a = await h.createProfile();
+    const b = await h.createProfile();
+    await h.launcher.launch(a.id);
+    await h.launcher.launch(b.id);
+    // b's kernel will not go and leaves a leftover, which the next round ends.
+    spawner.childFor(h.store.profileDataPath(b.id))!.onSignal = () => undefined;
+    inspector.hold(777, h.store.profileDataPath(b.id));
+    inspector.terminateImpl = async () => {
+      inspector.entries = [];
+    };
+    await h.launcher.closeAll();
+    expect([h.store.get(a.id).status, h.store.get(b.id).status]).toEqual(['closed', 'closed']);
+    expect(inspector.terminated).toEqual([[777, h.store.profileDataPath(b.id)]]);
+    expect(h.launcher.hasRunning()).toBe(false);
+  });
+
+  it('gives up after two unchanged rounds with an aggregate failure naming the close’s cause', async () => {
+    const h = await brokerHarness();
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    h.hostwarden.requestProfileCloseImpl = async () => {
+      throw new Error('CedarPilot 运行时控制组件未连接');
+    };
+    const [first, second] = [h.launcher.closeAll(), h.launcher.closeAll()];
+    expect(second).toBe(first);
+    const failure = (await first.catch((error: unknown) => error)) as AggregateError;
+    expect(failure).toBeInstanceOf(AggregateError);
+    expect(failure.message).toBe('仍有 1 个浏览器环境无法关闭，请查看启动诊断或手动结束遗留进程');
+    expect(failure.errors.map((error: Error) => error.message)).toEqual(['无法请求浏览器正常关闭：CedarPilot 运行时控制组件未连接']);
+    expect(h.hostwarden.calls.filter((call) => call.startsWith('requestProfileClose'))).toHaveLength(2);
+    expect(h.launcher.closeAllOperation).toBeUndefined();
+    h.hostwarden.requestProfileCloseImpl = async (id) => {
+      setImmediate(() => h.hostwarden.emit({ type: 'profileExited', profileId: id, runtimeRunning: false, kernelRunning: false, exitCode: 0 }));
+    };
+  });
+});
+
+describe('start-up scan', () => {
+  it('marks leftover kernels orphaned, settles interrupted profiles, and survives a marker it cannot delete', async () => {
+    const h = await harnessWith({ inspector: quickInspector() });
+    const leftover = await h.createProfile({ name: 'leftover' });
+    const marked = await h.createProfile({ name: 'marked' });
+    const stuck = await h.createProfile({ name: 'stuck' });
+    const clean = await h.createProfile({ name: 'clean' });
+    for (const profile of [leftover, marked]) {
+      await fs.mkdir(h.store.profileRuntimePath(profile.id), { recursive: true });
+      await fs.writeFile(markerPath(h, profile.id), '{}');
+    }
+    // A marker that is a non-empty folder cannot be deleted.
+    await fs.mkdir(path.join(markerPath(h, stuck.id), 'inner'), { recursive: true });
+
+    const kernel = await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'));
+    const child = spawn(kernel, [`--user-data-dir=${h.store.profileDataPath(leftover.id)}`], { stdio: 'ignore' });
+    strays.push(child);
+    const childExited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise((resolve) => child.once('spawn', resolve));
+
+    await h.launcher.initialize();
+    expect(h.store.get(leftover.id)).toMatchObject({ status: 'orphaned', lastError: `检测到上次异常退出遗留的浏览器进程（PID ${child.pid}）` });
+    expect(h.launcher.orphanProcesses.get(leftover.id)).toBe(child.pid);
+    expect(await readJsonIfExists(markerPath(h, leftover.id))).toEqual({});
+    expect(h.store.get(marked.id)).toMatchObject({ status: 'error', lastError: RECOVERED_MESSAGE });
+    expect(await readJsonIfExists(markerPath(h, marked.id))).toBeUndefined();
+    expect(h.store.get(stuck.id).status).toBe('error');
+    expect(h.store.get(stuck.id).lastError).toMatch(new RegExp(`^${RECOVERED_MESSAGE}；`));
+    expect(h.store.get(clean.id)).toMatchObject({ status: 'closed' });
+
+    await h.launcher.close(leftover.id);
+    expect(h.store.get(leftover.id).status).toBe('closed');
+    await childExited;
+  });
+
+  it('with an unreadable process list marks profiles with a marker "error" and still admits launches', async () => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    inspector.listFailure = new Error('ps: not found');
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
+    const marked = await h.createProfile();
+    const clean = await h.createProfile();
+    await fs.mkdir(h.store.profileRuntimePath(marked.id), { recursive: true });
+    await fs.writeFile(markerPath(h, marked.id), '{}');
+    await h.launcher.initialize();
+    expect(h.store.get(marked.id)).toMatchObject({ status: 'error', lastError: SCAN_FAILED_MESSAGE });
+    expect(h.store.get(clean.id).status).toBe('closed');
+    expect(h.logger.messages()).toContain('启动时无法扫描 Chromium 遗留进程');
+    expect((await h.launcher.launch(marked.id)).status).toBe('running');
+  });
+});
