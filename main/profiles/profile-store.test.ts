@@ -5,7 +5,7 @@ import { FakeProtection } from './fake-protection.ts';
 import { ProfileStore } from './profile-store.ts';
 import { publicProfile } from './public-profile.ts';
 import { SystemSecretCodec } from './secret-codec.ts';
-import { seedFromId } from './model-adapter.ts';
+import { seedFromId } from './fingerprint-host.ts';
 import { draftWith, HTTP_PROXY, listFileText, storedRecord, temporaryVault, writeVaultFile } from './store-fixtures.ts';
 
 let vault: string;

@@ -11,7 +11,7 @@ import {
   sameProxyIdentity,
   validateProfileDraft,
 } from './model/index.ts';
-import { seedFromId } from './model-adapter.ts';
+import { seedFromId } from './fingerprint-host.ts';
 import {
   ensureProfileDirectories,
   ensureVerifiedProfileDirectories,

@@ -2,7 +2,7 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { jsonText, readJsonIfExists, WriteQueue, writeFileAtomic } from '../common/atomic-json.ts';
 import type { AppSettings } from './app-settings.ts';
-import { isManagedStartUrl } from './model-adapter.ts';
+import { isManagedStartUrl } from './fingerprint-host.ts';
 import { DEFAULT_START_URL, normalizeUrl } from './model/index.ts';
 
 export type { AppSettings };

@@ -135,14 +135,24 @@ const VERSION_GROUPS = /^\d+(\.\d+){0,3}$/;
 const DEVICE_NAME = /^[A-Z0-9][A-Z0-9-]{0,62}$/;
 const MAC_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
+// Building a DateTimeFormat costs far more than the rest of a validation, and a vault load
+// validates every stored profile: remember the answer per zone name (the set of names is small).
+const timeZoneValidity = new Map<string, boolean>();
+
 export function isValidTimeZone(zone: string): boolean {
+  const known = timeZoneValidity.get(zone);
+  if (known !== undefined) return known;
+  let valid: boolean;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
+    valid = true;
   } catch (error) {
-    if (error instanceof RangeError) return false;
-    throw error;
+    if (!(error instanceof RangeError)) throw error;
+    valid = false;
   }
+  if (timeZoneValidity.size >= 1024) timeZoneValidity.clear();
+  timeZoneValidity.set(zone, valid);
+  return valid;
 }
 
 export function isValidLanguageTag(tag: string): boolean {
