@@ -66,7 +66,7 @@ function brokerPlanner(answer: () => Promise<{ kernelPid: number; hostrelayPid?:
     proxies,
     async createKernelLaunchPlan(_id, _executable, _args, _spawner, proxy) {
       proxies.push(proxy);
-      return { executable: 'C:/runtime/Hostrelay.exe', args: [], env: {}, launchedByRuntime: true, launchedByBroker: true, brokerPayload: new Uint8Array([1]) };
+      return { executable: 'C:/runtime/Hostrelay.exe', args: [], env: {}, launchedByRuntime: true, launchedByBroker: true, brokerPayload: Buffer.from([1]) };
     },
     transmitRuntimeLaunchPayload: () => answer(),
   };
@@ -328,6 +328,26 @@ describe('launch steps', () => {
     expect(checks[0]).toEqual([profile.id, expect.objectContaining({ protocol: 'http' }), token, false]);
     await h.launcher.close(profile.id);
     expect(h.launcher.startPageServer.status(token)).toBeUndefined();
+  });
+});
+
+describe('exit-address tracker wiring', () => {
+  it('checks a direct profile’s network once it runs and stores the result', async () => {
+    const spawner = new FakeSpawner();
+    const tested: unknown[] = [];
+    const h = await harnessWith({
+      spawner: spawner.spawn,
+      proxyTester: async (proxy) => {
+        tested.push(proxy);
+        return { ok: true, ip: '203.0.113.7', latencyMs: 12 };
+      },
+      launcher: { exitMonitor: undefined },
+    });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    await until(() => h.store.get(profile.id).proxyCheck?.ip === '203.0.113.7');
+    expect(tested).toEqual([expect.objectContaining({ protocol: 'direct' })]);
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'running' });
   });
 });
 

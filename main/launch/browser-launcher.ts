@@ -13,7 +13,9 @@ import { BrowserControlSession, type PageSnapshot, type PageState } from '../syn
 import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
 import { KernelInputSyncBroker } from '../sync/kernel-input-sync-broker.ts';
 import { CrashHistoryLog, type CrashHistory, type CrashRecord } from './crash-history.ts';
-import { hostwardenSession, platformProcessSpawner, type HostwardenSession, type ProcessSpawner } from './hostwarden-client.ts';
+import { ExitAddressTracker } from './exit-monitor.ts';
+import { HostwardenSession, hostwardenSession, platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
+import { createKernelLaunchPlan, transmitRuntimeLaunchPayload, type KernelLaunchPlan } from './kernel-launch-plan.ts';
 import { applyBrowserProfilePreferences } from './kernel-preferences.ts';
 import { buildLaunchArgs, type LaunchWindowBounds } from './launch-args.ts';
 import {
@@ -25,7 +27,8 @@ import {
 } from './launch-runtime-files.ts';
 import type { SystemProcessInspector } from './process-inspector.ts';
 import { SystemProcessInspector as DefaultProcessInspector } from './process-inspector.ts';
-import { closeProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy-bridge.ts';
+import { activateProxyBridge, closeProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy-bridge.ts';
+import { testProxy, type ProxyCheckResult } from './proxy-check.ts';
 import { createBrokerManagedProcess, RunningProfile, type FinalStatus, type LaunchedProcess } from './running-profile.ts';
 import { EnvironmentStartPageServer } from './start-page-server.ts';
 import type { HelperExitEvent, HelperLaunchResult } from './wire-protocol.ts';
@@ -90,7 +93,7 @@ export interface LauncherLogger {
 
 export type LaunchAdmissionGuard = (profileId: string, activeProfileIds: string[]) => Promise<void> | void;
 export type ProfileChangeCallback = (profile: Profile) => void;
-export type ProxyTester = (proxy: ProxyConfig, ...rest: any[]) => Promise<unknown>;
+export type ProxyTester = (proxy: ProxyConfig) => Promise<ProxyCheckResult>;
 export type NativeWindowArranger = (placements: readonly unknown[]) => Promise<number> | number;
 
 export interface LaunchOptions {
@@ -99,14 +102,7 @@ export interface LaunchOptions {
 }
 
 /** How a kernel is to be started: directly, or handed to Hostwarden with a signed request. */
-export interface LauncherKernelPlan {
-  executable: string;
-  args: string[];
-  env: Record<string, string>;
-  launchedByRuntime: boolean;
-  launchedByBroker?: boolean;
-  brokerPayload?: Uint8Array;
-}
+export type LauncherKernelPlan = KernelLaunchPlan;
 
 export interface KernelLaunchPlanner {
   createKernelLaunchPlan(
@@ -119,7 +115,16 @@ export interface KernelLaunchPlanner {
   transmitRuntimeLaunchPayload(plan: LauncherKernelPlan): Promise<HelperLaunchResult | undefined>;
 }
 
-/** Starts every kernel directly: the only route off a packaged Windows build. */
+/** The launch plan of the Hostwarden client: direct off a packaged Windows build, else through Hostwarden. */
+export function hostwardenLaunchPlanner(session: HostwardenSession = hostwardenSession()): KernelLaunchPlanner {
+  return {
+    createKernelLaunchPlan: (profileId, executable, args, processSpawner, proxy) =>
+      createKernelLaunchPlan(profileId, executable, args, processSpawner, proxy, { session }),
+    transmitRuntimeLaunchPayload: (plan) => transmitRuntimeLaunchPayload(plan, undefined, session),
+  };
+}
+
+/** Starts every kernel directly. */
 export const DIRECT_LAUNCH_PLANNER: KernelLaunchPlanner = {
   async createKernelLaunchPlan(_profileId, executable, args) {
     return { executable, args: [...args], env: {}, launchedByRuntime: false };
@@ -133,7 +138,7 @@ export type LauncherHostwarden = Pick<HostwardenSession, 'usesHelperRoute' | 'on
 export type LauncherProcessInspector = Pick<SystemProcessInspector, 'list' | 'findManagedProcess' | 'terminate'>;
 export type LauncherProfileStore = Pick<
   ProfileStore,
-  'vaultPath' | 'list' | 'get' | 'setRuntime' | 'profileDataPath' | 'profileRuntimePath' | 'assertProfileDataIdentity'
+  'vaultPath' | 'list' | 'get' | 'setRuntime' | 'setProxyCheck' | 'profileDataPath' | 'profileRuntimePath' | 'assertProfileDataIdentity'
 >;
 export interface LauncherExtensionPlanner {
   reconciliationPlan(userDataDir: string, runtimePath: string, profileExtensionIds: readonly string[]): Promise<ExtensionLaunchPlan>;
@@ -157,9 +162,11 @@ export interface LaunchExitMonitor {
   detectAndActivateProxy(id: string, proxy: ProxyConfig, startPageToken?: string, retry?: boolean): Promise<void>;
   noteProxyBridgeFailure(id: string, error: Error): Promise<void>;
   noteProxyBridgeTraffic(id: string): Promise<void>;
+  /** Stops a run's periodic re-check (the finalisation calls it). */
+  stopProxyMonitor?(running: RunningProfile): void;
 }
 
-/** Does nothing: a pending bridge stays closed until a real monitor is wired. */
+/** Does nothing: a pending bridge stays closed. For launchers that must never check an exit. */
 export const PASSIVE_EXIT_MONITOR: LaunchExitMonitor = {
   async detectAndActivateProxy() {},
   async noteProxyBridgeFailure() {},
@@ -333,7 +340,8 @@ export class BrowserLauncher {
     this.customSpawner = browserSpawner !== undefined;
     this.locateKernel = options.locateKernel ?? ((settings, vault, version, runtime) => locateBrowserForProfile(settings, vault, version, runtime));
     this.hostwarden = options.hostwarden ?? hostwardenSession();
-    this.launchPlanner = options.launchPlanner ?? DIRECT_LAUNCH_PLANNER;
+    this.launchPlanner =
+      options.launchPlanner ?? (this.hostwarden instanceof HostwardenSession ? hostwardenLaunchPlanner(this.hostwarden) : DIRECT_LAUNCH_PLANNER);
     this.startPageServer = options.startPageServer ?? new EnvironmentStartPageServer();
     this.bridges = options.bridges ?? LOOPBACK_BRIDGES;
     this.makeControlSession = options.controlSession ?? ((readable, writable) => new BrowserControlSession(new PipeCdpTransport(readable, writable)));
@@ -353,10 +361,27 @@ export class BrowserLauncher {
     if (!Number.isInteger(proxyMonitorIntervalMs) || proxyMonitorIntervalMs < 10) throw new Error(MONITOR_INTERVAL_MESSAGE);
 
     this.kernelInputSync = kernelInputSync ?? new KernelInputSyncBroker(logger, (count) => this.noteRelayedInput(count));
-    const monitor = options.exitMonitor ?? PASSIVE_EXIT_MONITOR;
+    const monitor = options.exitMonitor ?? ((launcher: BrowserLauncher) => launcher.exitAddressTracker());
     this.exitMonitor = typeof monitor === 'function' ? monitor(this) : monitor;
     this.hostwarden.onEvent((event) => {
       void this.handleHostwardenEvent(event).catch((error) => this.logError('Hostwarden 事件处理失败', { error: safeErrorText(error) }));
+    });
+  }
+
+  /** The exit-address check wired to this launcher's table, store, bridges, start page and Hostwarden. */
+  private exitAddressTracker(): ExitAddressTracker {
+    return new ExitAddressTracker({
+      running: (id) => this.processes.get(id),
+      profiles: this.profiles,
+      onChanged: (profile) => this.notify(profile),
+      proxyTester: this.proxyTester ?? ((proxy) => testProxy(proxy)),
+      bridge: { activate: (address) => activateProxyBridge(address) },
+      startPage: this.startPageServer as EnvironmentStartPageServer<never, ProxyCheckResult>,
+      closeHostwardenProfile: (id) => this.hostwarden.closeProfile(id),
+      terminate: (pid, userDataPath) => this.processInspector.terminate(pid, userDataPath),
+      logger: this.logger,
+      now: this.now,
+      intervalMs: this.proxyMonitorIntervalMs,
     });
   }
 
@@ -871,8 +896,10 @@ export class BrowserLauncher {
         // The pipe may already be gone.
       }
       if (running.startPageToken !== undefined) this.startPageServer.remove(running.startPageToken);
-      if (running.proxyMonitor !== undefined) {
-        clearInterval(running.proxyMonitor);
+      if (this.exitMonitor.stopProxyMonitor) {
+        this.exitMonitor.stopProxyMonitor(running);
+      } else if (running.proxyMonitor !== undefined) {
+        clearInterval(running.proxyMonitor as NodeJS.Timeout);
         running.proxyMonitor = undefined;
       }
       if (this.processes.get(id) === running) this.processes.delete(id);

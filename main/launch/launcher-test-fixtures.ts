@@ -12,12 +12,14 @@ import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
 import type { HelperExitEvent } from './wire-protocol.ts';
 import {
   BrowserLauncher,
+  PASSIVE_EXIT_MONITOR,
   type BrowserLauncherOptions,
   type LauncherHostwarden,
   type LauncherInputSync,
   type LauncherLogger,
   type LauncherProcessInspector,
   type LauncherTimers,
+  type ProxyTester,
 } from './browser-launcher.ts';
 import type { ProcessSpawner } from './hostwarden-client.ts';
 import type { ProcessEntry } from './process-inspector.ts';
@@ -227,6 +229,7 @@ export interface HarnessOptions {
   spawner?: ProcessSpawner;
   inspector?: LauncherProcessInspector;
   maxConcurrentLaunches?: number;
+  proxyTester?: ProxyTester;
   launcher?: BrowserLauncherOptions;
   executable?: string;
 }
@@ -266,13 +269,15 @@ export async function launcherHarness(options: HarnessOptions = {}): Promise<Lau
     extensions,
     logger,
     options.inspector ?? new FakeInspector(),
-    undefined,
+    options.proxyTester,
     options.maxConcurrentLaunches ?? 3,
     options.spawner,
     300_000,
     undefined,
     inputSync,
     {
+      // No exit checks unless a test asks for them: they would reach for services off this machine.
+      exitMonitor: PASSIVE_EXIT_MONITOR,
       locateKernel: async () => ({ ...harness.engine }),
       hostwarden,
       brandIconFile: path.join(vault, 'no-icon.png'),

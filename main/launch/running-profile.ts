@@ -94,7 +94,7 @@ export class RunningProfile {
   expectedExit = false;
 
   // Exit-address check state, driven by the exit monitor.
-  proxyMonitor: ReturnType<typeof setInterval> | undefined;
+  proxyMonitor: unknown;
   proxyMonitorRunning = false;
   proxyQuarantined = false;
   proxyFailureTimes: number[] = [];
