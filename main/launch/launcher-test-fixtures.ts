@@ -232,11 +232,13 @@ export interface HarnessOptions {
   proxyTester?: ProxyTester;
   launcher?: BrowserLauncherOptions;
   executable?: string;
+  /** An existing vault to work on (another launcher's), instead of a new one. */
+  vault?: string;
 }
 
 /** A vault with a real profile store and a launcher around injected doubles. */
 export async function launcherHarness(options: HarnessOptions = {}): Promise<LauncherHarness> {
-  const vault = await temporaryVault('cp-launcher-');
+  const vault = options.vault ?? (await temporaryVault('cp-launcher-'));
   const store = new ProfileStore(vault);
   await store.initialize();
   const settings = new FixedSettings();

@@ -1,0 +1,202 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readJsonIfExists } from '../common/atomic-json.ts';
+import { BrowserControlSession } from '../sync/browser-control-session.ts';
+import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
+import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
+import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
+import { exitText, ORPHAN_LAUNCH_MESSAGE, orphanFoundMessage } from './browser-launcher.ts';
+import { launcherHarness, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { SystemProcessInspector } from './process-inspector.ts';
+
+// Debian's chromium launched by the launcher with its real starter, pipe and process table. Profiles
+// are direct and open only pages served here on 127.0.0.1; the exit check stays passive.
+
+const GREETING_PAGE = `<!doctype html><html><head><title>Greeting</title></head><body>
+<label for="name">Name</label><input id="name" value="old">
+<button onclick="document.title = 'hello ' + document.getElementById('name').value">Greet</button>
+</body></html>`;
+
+let pages: LoopbackPages;
+const harnesses: LauncherHarness[] = [];
+const transports = new Map<BrowserControlSession, PipeCdpTransport>();
+
+beforeAll(async () => {
+  pages = await serveLoopbackPages({ '/': '<!doctype html><title>Start</title><p>start</p>', '/greeting': GREETING_PAGE });
+});
+
+afterAll(async () => {
+  await pages?.close();
+});
+
+afterEach(async () => {
+  const inspector = new SystemProcessInspector();
+  for (const harness of harnesses.splice(0)) {
+    await harness.launcher.closeAll().catch(() => undefined);
+    await harness.launcher.startPageServer.close();
+    // Whatever a failed test left holding a folder of this vault goes with it.
+    for (const entry of await inspector.list()) {
+      if (entry.pid !== process.pid && entry.command.includes(harness.vault)) {
+        try {
+          process.kill(entry.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+/** A launcher around the chromium test kernel, headless, with the real spawner and process inspector. */
+async function chromiumHarness(options: HarnessOptions = {}): Promise<LauncherHarness> {
+  const harness = await launcherHarness({
+    executable: CHROMIUM_TEST_KERNEL,
+    inspector: new SystemProcessInspector(),
+    ...options,
+    launcher: {
+      env: { ...process.env, CEDARPILOT_E2E: '1', CEDARPILOT_E2E_BROWSER_HEADLESS: '1' },
+      // The launcher's own session over the pipe; the test keeps its transport to speak DevTools directly.
+      controlSession: (readable, writable) => {
+        const transport = new PipeCdpTransport(readable, writable);
+        const session = new BrowserControlSession(transport);
+        transports.set(session, transport);
+        return session;
+      },
+      ...options.launcher,
+    },
+  });
+  harnesses.push(harness);
+  return harness;
+}
+
+function transportOf(h: LauncherHarness, id: string): PipeCdpTransport {
+  const session = h.launcher.controlSession(id);
+  const transport = transports.get(session);
+  if (!transport) throw new Error('no transport for this session');
+  return transport;
+}
+
+function markerPath(h: LauncherHarness, id: string): string {
+  return path.join(h.store.profileRuntimePath(id), 'process.json');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function createProfile(h: LauncherHarness, name: string) {
+  return h.createProfile({ name, startUrls: [`${pages.origin}/`] });
+}
+
+describe('the launcher with chromium', () => {
+  it('launches, answers DevTools over the pipe, works a loopback page and closes on SIGTERM without a crash record', async () => {
+    const h = await chromiumHarness();
+    const profile = await createProfile(h, 'page work');
+    const launched = await h.launcher.launch(profile.id);
+    expect(launched.status).toBe('running');
+    const pid = h.launcher.processes.get(profile.id)!.pid as number;
+    expect(alive(pid)).toBe(true);
+
+    const marker = await readJsonIfExists<Record<string, unknown>>(markerPath(h, profile.id));
+    expect(marker).toMatchObject({ pid, executable: CHROMIUM_TEST_KERNEL, userDataDir: h.store.profileDataPath(profile.id) });
+    const lastLaunch = await readJsonIfExists<{ args: string[]; pipeControlEnabled: boolean }>(
+      path.join(h.store.profileRuntimePath(profile.id), 'last-launch.json'),
+    );
+    expect(lastLaunch?.pipeControlEnabled).toBe(true);
+    expect(lastLaunch?.args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${h.store.profileDataPath(profile.id)}`]));
+    // The process table shows the kernel by its data folder, as the start-up scan will look for it (once
+    // the starter scripts in front of chromium have handed over to it).
+    const inspector = new SystemProcessInspector();
+    await expect.poll(async () => inspector.findManagedProcess(await inspector.list(), h.store.profileDataPath(profile.id))?.pid).toBe(pid);
+
+    const version = await transportOf(h, profile.id).send('Browser.getVersion');
+    expect(version.product).toMatch(/Chrome\/\d+/);
+
+    const opened = await h.launcher.openPage(profile.id, `${pages.origin}/greeting`);
+    expect(opened).toMatchObject({ url: `${pages.origin}/greeting`, title: 'Greeting', readyState: 'complete' });
+    const snapshot = await h.launcher.pageSnapshot(profile.id);
+    const field = snapshot.elements.find((element) => element.role === 'textbox' && element.name === 'Name');
+    expect(field?.ref).toBeDefined();
+    await h.launcher.typePageElement(profile.id, field!.ref!, 'Ada');
+    const again = await h.launcher.pageSnapshot(profile.id);
+    const button = again.elements.find((element) => element.role === 'button' && element.name === 'Greet');
+    expect(button?.ref).toBeDefined();
+    const clicked = await h.launcher.clickPageElement(profile.id, button!.ref!);
+    expect(clicked.title).toBe('hello Ada');
+
+    const closed = await h.launcher.close(profile.id);
+    expect(closed.status).toBe('closed');
+    expect(closed.lastError).toBeUndefined();
+    expect(alive(pid)).toBe(false);
+    expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
+    expect(await readJsonIfExists(markerPath(h, profile.id))).toBeUndefined();
+    expect(h.statuses(profile.id)).toEqual(['starting', 'running', 'stopping', 'closed']);
+    expect(h.launcher.hasRunning()).toBe(false);
+  });
+
+  it('a Browser.close over the pipe ends "closed"; an outside SIGKILL ends "error" with a crash record', async () => {
+    const h = await chromiumHarness();
+    const asked = await createProfile(h, 'asked');
+    const killed = await createProfile(h, 'killed');
+    await Promise.all([h.launcher.launch(asked.id), h.launcher.launch(killed.id)]);
+    const askedRun = h.launcher.processes.get(asked.id)!;
+    const killedRun = h.launcher.processes.get(killed.id)!;
+    const killedPid = killedRun.pid as number;
+
+    await transportOf(h, asked.id).send('Browser.close').catch(() => undefined);
+    process.kill(killedPid, 'SIGKILL');
+    await Promise.all([askedRun.exited, killedRun.exited]);
+
+    expect(h.store.get(asked.id)).toMatchObject({ status: 'closed' });
+    expect(h.store.get(asked.id).lastError).toBeUndefined();
+    expect(await h.launcher.crashHistory(asked.id)).toEqual([]);
+
+    expect(h.store.get(killed.id)).toMatchObject({ status: 'error', lastError: exitText(null, 'SIGKILL') });
+    expect(await h.launcher.crashHistory(killed.id)).toEqual([
+      { occurredAt: expect.any(String), pid: killedPid, code: null, signal: 'SIGKILL', phase: 'running' },
+    ]);
+    for (const id of [asked.id, killed.id]) expect(await readJsonIfExists(markerPath(h, id))).toBeUndefined();
+    expect(h.launcher.hasRunning()).toBe(false);
+
+    // Both launch again on the same folders.
+    await Promise.all([h.launcher.launch(asked.id), h.launcher.launch(killed.id)]);
+    expect([h.store.get(asked.id).status, h.store.get(killed.id).status]).toEqual(['running', 'running']);
+  });
+
+  it('a second launcher’s start-up scan finds the running kernel "orphaned" and ends it', async () => {
+    const first = await chromiumHarness();
+    const profile = await createProfile(first, 'left over');
+    await first.launcher.launch(profile.id);
+    const run = first.launcher.processes.get(profile.id)!;
+    const pid = run.pid as number;
+    const inspector = new SystemProcessInspector();
+    await expect.poll(async () => inspector.findManagedProcess(await inspector.list(), first.store.profileDataPath(profile.id))?.pid).toBe(pid);
+
+    // As after a restart of the application: a new launcher on the same vault while the kernel runs.
+    const second = await chromiumHarness({ vault: first.vault });
+    await second.launcher.initialize();
+    expect(second.store.get(profile.id)).toMatchObject({ status: 'orphaned', lastError: orphanFoundMessage(pid) });
+    expect(second.launcher.orphanProcesses.get(profile.id)).toBe(pid);
+    expect(await readJsonIfExists(markerPath(second, profile.id))).toMatchObject({ pid });
+    await expect(second.launcher.launch(profile.id)).rejects.toThrow(ORPHAN_LAUNCH_MESSAGE);
+
+    const closed = await second.launcher.closeOrphan(profile.id, pid);
+    expect(closed.status).toBe('closed');
+    expect(alive(pid)).toBe(false);
+    expect(second.launcher.orphanProcesses.has(profile.id)).toBe(false);
+    expect(await readJsonIfExists(markerPath(second, profile.id))).toBeUndefined();
+    await run.exited;
+
+    // The folder is free again: the second launcher starts the profile.
+    expect((await second.launcher.launch(profile.id)).status).toBe('running');
+    await until(() => second.launcher.processes.get(profile.id)?.pid !== undefined);
+    expect(second.launcher.processes.get(profile.id)!.pid).not.toBe(pid);
+  });
+});
