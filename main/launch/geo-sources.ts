@@ -1,29 +1,8 @@
 import net from 'node:net';
-import type { GeoConfidence, NetworkRisk, ProxyFailureKind } from '../profiles/proxy-check.ts';
+import type { ExitMeasurement, NetworkRisk } from '../profiles/proxy-check.ts';
 
 /** The unsaved result of one proxy check; absent values are left out. */
-export interface ProxyCheckResult {
-  ok: boolean;
-  ip?: string;
-  latencyMs: number;
-  error?: string;
-  failureKind?: ProxyFailureKind;
-  country?: string;
-  countryCode?: string;
-  latitude?: number;
-  longitude?: number;
-  accuracyMeters?: number;
-  ipVersion?: 4 | 6;
-  region?: string;
-  city?: string;
-  timezone?: string;
-  asn?: number;
-  organization?: string;
-  isp?: string;
-  networkRisk?: NetworkRisk;
-  geoConfidence?: GeoConfidence;
-  geoSources?: string[];
-}
+export type ProxyCheckResult = ExitMeasurement;
 
 export type GeoParser = (answer: unknown, latencyMs: number, label: string) => ProxyCheckResult;
 

@@ -2,14 +2,13 @@ export type NetworkRisk = 'tor' | 'vpn' | 'proxy' | 'hosting';
 export type GeoConfidence = 'consensus' | 'single-source' | 'conflict';
 export type ProxyFailureKind = 'authentication' | 'timeout' | 'connection' | 'unknown';
 
-/** The last measurement through a profile's proxy, as stored with the profile. */
-export interface ProxyCheck {
+/** What one check measured of the exit, shared by a fresh result and the stored check. */
+export interface ExitMeasurement {
   ok: boolean;
   ip?: string;
   latencyMs: number;
   error?: string;
-  warning?: string;
-  degraded: boolean;
+  failureKind?: ProxyFailureKind;
   country?: string;
   countryCode?: string;
   latitude?: number;
@@ -25,8 +24,13 @@ export interface ProxyCheck {
   networkRisk?: NetworkRisk;
   geoConfidence?: GeoConfidence;
   geoSources?: string[];
+}
+
+/** The last measurement through a profile's proxy, as stored with the profile. */
+export interface ProxyCheck extends ExitMeasurement {
+  warning?: string;
+  degraded: boolean;
   geoConflict?: string;
-  failureKind?: ProxyFailureKind;
   retried: boolean;
   exitChanged: boolean;
   previousIp?: string;
