@@ -911,7 +911,11 @@ export class BrowserLauncher {
       // Only what belongs to this run is released: a leftover process with another id, or a newer run
       // of the profile, still holds the data folder.
       const orphanPid = this.orphanProcesses.get(id);
-      if (orphanPid !== undefined && orphanPid === running.pid) this.orphanProcesses.delete(id);
+      const leftoverIsThisRun = orphanPid !== undefined && orphanPid === running.pid;
+      if (leftoverIsThisRun) this.orphanProcesses.delete(id);
+      // A run handed to the leftover table whose leftover entry is gone was settled by that close:
+      // reporting "closed" again could overwrite the "starting" of a launch already under way.
+      const settledAsLeftover = running.handedToLeftover && !leftoverIsThisRun;
       const heldByOther = this.orphanProcesses.has(id) || this.processes.has(id);
       if (!heldByOther) this.kernelInputSync.forgetInstance?.(id);
 
@@ -919,14 +923,14 @@ export class BrowserLauncher {
         running.ownsBridge
           ? this.bridges.close(running.proxyUrl).catch((error) => this.logError('浏览器退出资源清理失败', { profileId: id, error: errorMessage(error) }))
           : undefined,
-        heldByOther
+        heldByOther || settledAsLeftover
           ? undefined
           : removeProcessMarker(running.runtimeFolder).catch((error) =>
               this.logError('浏览器退出资源清理失败', { profileId: id, error: errorMessage(error) }),
             ),
       ]);
 
-      if (!heldByOther) {
+      if (!heldByOther && !settledAsLeftover) {
         try {
           await this.pushRuntime(id, lastError === undefined ? { status } : { status, lastError });
         } catch (error) {
@@ -1070,6 +1074,7 @@ export class BrowserLauncher {
       const holder = this.processInspector.findManagedProcess(listing, running.userDataDir);
       if (holder) {
         this.processes.delete(id);
+        running.handedToLeftover = true;
         this.orphanProcesses.set(id, holder.pid);
         const profile = await this.pushRuntime(id, { status: 'orphaned', lastError: closeTimeoutOrphanMessage(holder.pid) });
         this.logError('浏览器关闭后转为遗留进程', { profileId: id, pid: holder.pid });

@@ -165,6 +165,32 @@ describe('close', () => {
     expect(await readJsonIfExists(markerPath(h, profile.id))).toMatchObject({ pid: child.pid });
   });
 
+  it('once the leftover of a timed-out close is ended, the late exit of its run reports nothing more', async () => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const [child] = spawner.children;
+    child.onSignal = () => undefined;
+    inspector.hold(child.pid, h.store.profileDataPath(profile.id));
+    const running = h.launcher.processes.get(profile.id)!;
+    expect((await h.launcher.close(profile.id)).status).toBe('orphaned');
+    inspector.entries = [];
+    expect((await h.launcher.close(profile.id)).status).toBe('closed');
+    const reported = h.changes.length;
+
+    // The next launch has said "starting" but is not registered yet when the old kernel's exit lands.
+    await h.store.setRuntime(profile.id, { status: 'starting' });
+    await fs.writeFile(markerPath(h, profile.id), JSON.stringify({ pid: 1 }));
+    child.exit(null, 'SIGKILL');
+    await running.exited;
+    expect(h.changes.length).toBe(reported);
+    expect(h.store.get(profile.id).status).toBe('starting');
+    expect(await readJsonIfExists(markerPath(h, profile.id))).toEqual({ pid: 1 });
+    expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
+  });
+
   it('reports a close time-out whose second look at the processes fails as "error"', async () => {
     const spawner = new FakeSpawner();
     const inspector = new FakeInspector();

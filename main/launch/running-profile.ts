@@ -92,6 +92,11 @@ export class RunningProfile {
   kernelPid: number | undefined;
   hostrelayPid: number | undefined;
   expectedExit = false;
+  /**
+   * Set when a timed-out close left this run's kernel to the leftover table: from then on the
+   * leftover's own close settles the profile, and this run's late exit only frees its resources.
+   */
+  handedToLeftover = false;
 
   // Exit-address check state, driven by the exit monitor.
   proxyMonitor: unknown;
