@@ -111,6 +111,8 @@ describe('close', () => {
     h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true }) };
     const profile = await h.createProfile();
     await h.launcher.launch(profile.id);
+    // Only a kernel that has answered over the pipe has its SIGTERM trap in place.
+    await h.launcher.controlSession(profile.id).pageState();
     const closed = await h.launcher.close(profile.id);
     expect(closed).toMatchObject({ status: 'closed' });
     expect(closed.lastError).toBeUndefined();

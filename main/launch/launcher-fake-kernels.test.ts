@@ -158,10 +158,8 @@ describe('real kernel processes', () => {
     expect(h.launcher.hasRunning()).toBe(false);
     // Asked politely by the launcher's handle (not heard), then by the inspector, then killed.
     expect(readFakeKernelSignals(recordFile).map((entry) => entry.signal)).toEqual(['SIGTERM']);
-    // (Its own run, released when the kill lands, may report "closed" once more.)
-    const statuses = h.statuses(survivor.id);
-    expect(statuses.slice(0, 6)).toEqual(['starting', 'running', 'stopping', 'orphaned', 'stopping', 'closed']);
-    expect(new Set(statuses.slice(6))).toEqual(new Set(statuses.length > 6 ? ['closed'] : []));
+    // Its own run, released when the kill lands, reports nothing more.
+    expect(h.statuses(survivor.id)).toEqual(['starting', 'running', 'stopping', 'orphaned', 'stopping', 'closed']);
     expect(h.logger.messages()).toContain('遗留浏览器进程已结束');
     for (const profile of [plain, survivor]) expect(await readJsonIfExists(markerPath(h, profile.id))).toBeUndefined();
   });
