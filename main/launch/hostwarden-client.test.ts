@@ -174,6 +174,22 @@ describe('requests', () => {
     await expect(next).rejects.toThrow(/^still busy$/);
   });
 
+  it('reads the echoed nonce from its own line, not from an error text that happens to hold the key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { session, children } = harness();
+    await session.ensureStarted();
+    const child = children[0];
+    const request = session.requestLaunch(createBrokerCloseAllPayload(session.secret));
+    await until(() => child.frames.length === 1);
+    child.reply(
+      'ERROR=无法写入 D:\\NONCE=1\\Default\\Preferences\nDIAGNOSTIC=KERNEL_START_FAILED\n' +
+        `NONCE=${child.nonce(0)}\nEND_RUNTIME_RESPONSE\n`,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(20_000);
+    await expect(request).rejects.toThrow('无法写入 D:\\NONCE=1\\Default\\Preferences [KERNEL_START_FAILED]');
+  });
+
   it('fails a write that does not complete in time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { session } = harness({ stuckWrites: true });

@@ -325,9 +325,13 @@ function digitsAfter(text: string, key: string): string | undefined {
   return match?.[0];
 }
 
-/** The nonce an answer block echoes, if any. */
+/**
+ * The nonce an answer block echoes, if any. Only a line of its own counts: the key may also stand
+ * inside an error text (a path, say), and a nonce read from there would drop the answer as late.
+ */
 export function answerNonce(text: string): string | undefined {
-  const value = lineValueAfter(text, NONCE_KEY)?.trim();
+  const line = text.split('\n').find((item) => item.startsWith(NONCE_KEY));
+  const value = line?.slice(NONCE_KEY.length).replace(/\r$/, '').trim();
   return value ? value : undefined;
 }
 
