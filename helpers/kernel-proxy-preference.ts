@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../main/common/atomic-json.ts';
+import { readJsonIfExists, writeFileAtomic } from '../main/common/atomic-json.ts';
+import { preferencesFile } from '../main/launch/kernel-preferences.ts';
 
 /**
  * Hostrelay reaches the kernel through the kernel's own proxy preference rather than a command-line
@@ -49,19 +50,8 @@ function isRelayEntry(value: unknown): boolean {
   return entry.mode === 'fixed_servers' && typeof entry.server === 'string' && RELAY_SERVER.test(entry.server);
 }
 
-function preferencesFile(userDataDir: string): string {
-  return path.join(userDataDir, 'Default', 'Preferences');
-}
-
 async function readPreferences(file: string): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
-  }
-  const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  const value = await readJsonIfExists(file);
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
