@@ -133,6 +133,14 @@ export async function collectKernelIntegrity(root: string, executableRelative: s
   return { criticalFiles, criticalFilesSha256: aggregateCriticalFiles(criticalFiles) };
 }
 
+/** The executable's own entry of collected integrity fields (its digest and size come from there). */
+export function executableCriticalFile(integrity: KernelIntegrity, executableRelative: string): KernelCriticalFile {
+  const executable = portableRelative(executableRelative);
+  const entry = integrity.criticalFiles.find((file) => file.path === executable);
+  if (!entry) throw new Error('内核完整性清单缺少浏览器入口');
+  return entry;
+}
+
 /** A digest of the build's critical files that ignores the folder and bundle names they sit under. */
 export function kernelPayloadIdentity(fields: { criticalFiles: readonly KernelCriticalFile[] }, executableRelative: string): string {
   const executable = portableRelative(executableRelative);

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonIfExists, writeJsonAtomic, writeJsonInPlace } from '../common/atomic-json.ts';
-import { portableRelative } from '../common/portable-path.ts';
 import { safeErrorText } from '../common/redaction.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
 import { kernelHost, runningTarget, type KernelHost } from './kernel-host.ts';
 import {
   collectKernelIntegrity,
+  executableCriticalFile,
   hashFile,
   isNonEmptyFile,
   kernelPayloadIdentity,
@@ -267,8 +267,7 @@ export class KernelManager {
       else await fs.cp(build.sourceRoot, path.join(staging, 'browser'), { recursive: true, verbatimSymlinks: true });
       if (!(await isNonEmptyFile(path.join(staging, build.executableRelative)))) throw new Error('导入后的浏览器可执行文件无效');
       const integrity = await collectKernelIntegrity(staging, build.executableRelative);
-      const entry = integrity.criticalFiles.find((file) => file.path === portableRelative(build.executableRelative));
-      if (!entry) throw new Error('内核完整性清单缺少浏览器入口');
+      const entry = executableCriticalFile(integrity, build.executableRelative);
       const manifest: KernelManifest = {
         schemaVersion: 2,
         version,

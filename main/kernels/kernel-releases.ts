@@ -4,7 +4,7 @@ import path from 'node:path';
 import { writeJsonAtomic } from '../common/atomic-json.ts';
 import { resolveSafeRelative } from '../common/portable-path.ts';
 import { runningTarget, type KernelHost } from './kernel-host.ts';
-import { collectKernelIntegrity, hashFile, SHA256_PATTERN, type KernelManifest } from './kernel-integrity.ts';
+import { collectKernelIntegrity, executableCriticalFile, SHA256_PATTERN, type KernelManifest } from './kernel-integrity.ts';
 import type { KernelCatalogEntry } from './kernel-manager-records.ts';
 
 /**
@@ -133,11 +133,10 @@ export async function createReleaseManifest(
   host: Pick<KernelHost, 'platform' | 'arch'>,
   now: Date,
 ): Promise<KernelManifest> {
-  const executable = resolveSafeRelative(root, executableRelative);
-  if (!executable) throw new Error('内核清单中的可执行文件路径越界');
-  const executableSha256 = await hashFile(executable);
-  const executableSize = (await fs.stat(executable)).size;
+  if (!resolveSafeRelative(root, executableRelative)) throw new Error('内核清单中的可执行文件路径越界');
   const integrity = await collectKernelIntegrity(root, executableRelative);
+  // Collection has already hashed the executable; reading it a second time would only repeat that.
+  const executable = executableCriticalFile(integrity, executableRelative);
   return {
     schemaVersion: 2,
     version: release.version,
@@ -145,8 +144,8 @@ export async function createReleaseManifest(
     sha256: release.sha256.toLowerCase(),
     installedAt: now.toISOString(),
     executableRelative,
-    executableSha256,
-    executableSize,
+    executableSha256: executable.sha256,
+    executableSize: executable.size,
     criticalFiles: integrity.criticalFiles,
     criticalFilesSha256: integrity.criticalFilesSha256,
     source: 'release',
