@@ -2,6 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { hashFile } from './kernel-integrity.ts';
 import type { KernelInstallStage } from './kernel-manager-records.ts';
 
 export const KERNEL_USER_AGENT = 'CedarPilot/0.1';
@@ -132,12 +133,6 @@ async function feedFile(hash: Hash, file: string): Promise<void> {
   });
 }
 
-async function hashOf(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await feedFile(hash, file);
-  return hash.digest('hex');
-}
-
 function incomplete(expected: number, actual: number): Error {
   return new Error(`内核下载不完整：期望 ${expected} 字节，实际 ${actual} 字节`);
 }
@@ -160,7 +155,7 @@ export async function downloadKernelArchive(
   }
   if (present > 0 && present === release.size) {
     context.report('verifying', present, release.size, '正在校验已下载的内核文件…');
-    if ((await hashOf(destination)) === expected) return;
+    if ((await hashFile(destination)) === expected) return;
     await fs.rm(destination, { force: true });
     present = 0;
   }
