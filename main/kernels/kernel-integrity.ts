@@ -155,7 +155,7 @@ export function kernelPayloadIdentity(fields: { criticalFiles: readonly KernelCr
   return createHash('sha256').update(records.sort(byCodeUnits).join('\n'), 'utf8').digest('hex');
 }
 
-function isPositiveSafeInteger(value: unknown): value is number {
+export function isPositiveSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 

@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonIfExists } from '../common/atomic-json.ts';
-import { resolveSafeRelative } from '../common/portable-path.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
-import { SHA256_PATTERN, validateKernelIntegrityFields, type KernelManifest } from './kernel-integrity.ts';
+import { isPositiveSafeInteger, SHA256_PATTERN, validateKernelIntegrityFields, type KernelManifest } from './kernel-integrity.ts';
 import { compareKernelVersions, validKernelVersion } from './kernel-version.ts';
+import { manifestExecutable } from './runtime-deployment.ts';
 
 export const INVALID_KERNEL_VERSION = '内核版本号无效';
 
@@ -67,14 +67,9 @@ export function sortNewestFirst<T extends { version: string }>(entries: T[]): T[
   return entries.sort((a, b) => compareKernelVersions(b.version, a.version));
 }
 
-function isPositiveSafeInteger(value: unknown): boolean {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 /** The manifest's executable inside the kernel folder, or undefined when its path is absolute or climbs out. */
 export function managedExecutable(folder: string, executableRelative: string): string | undefined {
-  if (path.isAbsolute(executableRelative) || path.win32.isAbsolute(executableRelative)) return undefined;
-  return resolveSafeRelative(folder, executableRelative);
+  return manifestExecutable(folder, { executableRelative });
 }
 
 /**
