@@ -185,11 +185,15 @@ export class Win32WindowDriver implements WindowDriver {
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    /** The PowerShell to run; the system's own unless a test gives another. */
+    private readonly executable: string = powerShellExecutable(env),
+  ) {}
 
   private start(): ChildProcessWithoutNullStreams {
     if (this.child && this.child.exitCode === null && !this.child.killed) return this.child;
-    const child = spawn(powerShellExecutable(this.env), powerShellArguments(WIN32_DRIVER_SCRIPT), {
+    const child = spawn(this.executable, powerShellArguments(WIN32_DRIVER_SCRIPT), {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       env: this.env,
@@ -214,6 +218,8 @@ export class Win32WindowDriver implements WindowDriver {
       if (this.child === child) this.child = undefined;
     };
     child.on('error', failAll);
+    // A request written after PowerShell has died fails with EPIPE; unheard, it would end Hostwarden.
+    child.stdin.on('error', failAll);
     child.on('exit', () => failAll(new Error('window driver exited')));
     this.child = child;
     return child;
