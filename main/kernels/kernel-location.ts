@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readJsonIfExists } from '../common/atomic-json.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
 import { isExecutable, kernelHost, runningTarget, type KernelHost } from './kernel-host.ts';
 import { validateKernelIntegrityFields } from './kernel-integrity.ts';
@@ -195,18 +196,13 @@ type PinnedCheck = { executable: string } | { reason: string };
 
 /** Tests the vault kernel "kernels/<version>"; the first failing test names the reason. */
 async function checkVaultKernel(folder: string, version: string, host: KernelHost): Promise<PinnedCheck> {
-  let text: string;
-  try {
-    text = await fs.readFile(path.join(folder, 'manifest.json'), 'utf8');
-  } catch (error) {
-    return { reason: (error as NodeJS.ErrnoException).code === 'ENOENT' ? '未安装' : '清单损坏' };
-  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = await readJsonIfExists(path.join(folder, 'manifest.json'));
   } catch {
     return { reason: '清单损坏' };
   }
+  if (parsed === undefined) return { reason: '未安装' };
   const manifest: LooseManifest = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as LooseManifest) : {};
   if (manifest.version !== version || typeof manifest.executableRelative !== 'string' || manifest.executableRelative === '') return { reason: '清单无效' };
   const executable = manifestExecutable(folder, manifest);

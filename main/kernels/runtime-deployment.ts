@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic, WriteQueue } from '../common/atomic-json.ts';
+import { readJsonIfExists, writeJsonAtomic, WriteQueue } from '../common/atomic-json.ts';
 import { resolveSafeRelative } from '../common/portable-path.ts';
 import { isExecutable, kernelHost, runningTarget, type KernelHost } from './kernel-host.ts';
 import { collectKernelIntegrity } from './kernel-integrity.ts';
@@ -44,7 +44,7 @@ export function cedarRuntimeKernelPath(host: KernelHost = kernelHost()): string 
 /** The parsed "manifest.json" of a folder, or undefined on any failure. */
 export async function readManifest(folder: string): Promise<LooseManifest | undefined> {
   try {
-    const value: unknown = JSON.parse((await fs.readFile(path.join(folder, 'manifest.json'), 'utf8')).replace(/^\uFEFF/, ''));
+    const value = await readJsonIfExists(path.join(folder, 'manifest.json'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as LooseManifest) : undefined;
   } catch {
     return undefined;
