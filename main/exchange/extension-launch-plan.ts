@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeJsonInPlace } from '../common/atomic-json.ts';
+import { readJsonIfExists, writeJsonInPlace } from '../common/atomic-json.ts';
+import { KERNEL_PREFERENCES_FILE, KERNEL_PROFILE_FOLDER } from '../kernels/kernel-contract.ts';
 import type { ExtensionRecord, ExtensionSource } from './extension-record.ts';
 
 export interface ExtensionLaunchEntry {
@@ -69,16 +70,8 @@ function objectRecord(value: unknown): Record<string, unknown> {
 
 /** Sets extensions.ui.developer_mode in "Default/Preferences", keeping every other key; writes only on change. */
 export async function ensureDeveloperModePreference(userDataDir: string): Promise<boolean> {
-  const file = path.join(userDataDir, 'Default', 'Preferences');
-  let parsed: unknown = {};
-  let text: string | undefined;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  if (text !== undefined) parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-  const preferences = objectRecord(parsed);
+  const file = path.join(userDataDir, KERNEL_PROFILE_FOLDER, KERNEL_PREFERENCES_FILE);
+  const preferences = objectRecord(await readJsonIfExists(file));
   const extensions = objectRecord(preferences.extensions);
   const ui = objectRecord(extensions.ui);
   if (ui.developer_mode === true) return false;
