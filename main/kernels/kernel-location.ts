@@ -119,19 +119,32 @@ export async function locateBrowser(settingsStore: SettingsReader, resourcesPath
   return locateBrowserSelection(settingsStore.get(), resourcesPath ?? host.resourcesPath, host);
 }
 
+type KernelFolderCheck = { executable: string } | { reason: string };
+
+/**
+ * The launch-time tests that a shipped and a pinned vault kernel share, after their own version tests;
+ * the first failing one names the reason. Only the manifest is read, the kernel's files are not hashed.
+ */
+async function checkKernelManifest(folder: string, manifest: LooseManifest, host: KernelHost): Promise<KernelFolderCheck> {
+  const executable = manifestExecutable(folder, manifest);
+  if (!executable) return { reason: '清单路径越界' };
+  if (manifest.target !== undefined && manifest.target !== runningTarget(host)) return { reason: '平台不匹配' };
+  if (!(await isExecutable(executable, host))) return { reason: '文件缺失' };
+  if (manifest.schemaVersion === 2 && (manifest.criticalFiles === undefined || manifest.criticalFilesSha256 === undefined)) return { reason: '完整性清单缺失' };
+  const shape = validateKernelIntegrityFields(manifest, manifest.executableRelative as string);
+  if (shape) return { reason: shape };
+  return { executable };
+}
+
 /** A shipped kernel folder that passes every launch-time test, as an engine status. */
 async function bundledCandidate(folder: string, requiredVersion: string | undefined, host: KernelHost): Promise<EngineStatus | undefined> {
   const manifest = await readManifest(folder);
   if (!manifest) return undefined;
   if (manifest.schemaVersion !== undefined && manifest.schemaVersion !== 1 && manifest.schemaVersion !== 2) return undefined;
   if (!validKernelVersion(manifest.version) || (requiredVersion && manifest.version !== requiredVersion)) return undefined;
-  const executable = manifestExecutable(folder, manifest);
-  if (!executable) return undefined;
-  if (manifest.target !== undefined && manifest.target !== runningTarget(host)) return undefined;
-  if (!(await isExecutable(executable, host))) return undefined;
-  if (manifest.schemaVersion === 2 && (manifest.criticalFiles === undefined || manifest.criticalFilesSha256 === undefined)) return undefined;
-  if (validateKernelIntegrityFields(manifest, manifest.executableRelative as string)) return undefined;
-  return { executable, source: 'bundled', fingerprintKernel: true, label: ENGINE_LABELS.bundled, version: manifest.version };
+  const check = await checkKernelManifest(folder, manifest, host);
+  if (!('executable' in check)) return undefined;
+  return { executable: check.executable, source: 'bundled', fingerprintKernel: true, label: ENGINE_LABELS.bundled, version: manifest.version };
 }
 
 const LEGACY_LAYOUTS: Partial<Record<NodeJS.Platform, string[]>> = {
@@ -192,10 +205,8 @@ export async function listBundledBrowsers(resourcesPath: string | undefined = ke
   return list.sort((a, b) => compareKernelVersions(b.version ?? '', a.version ?? ''));
 }
 
-type PinnedCheck = { executable: string } | { reason: string };
-
 /** Tests the vault kernel "kernels/<version>"; the first failing test names the reason. */
-async function checkVaultKernel(folder: string, version: string, host: KernelHost): Promise<PinnedCheck> {
+async function checkVaultKernel(folder: string, version: string, host: KernelHost): Promise<KernelFolderCheck> {
   let parsed: unknown;
   try {
     parsed = await readJsonIfExists(path.join(folder, 'manifest.json'));
@@ -205,14 +216,7 @@ async function checkVaultKernel(folder: string, version: string, host: KernelHos
   if (parsed === undefined) return { reason: '未安装' };
   const manifest: LooseManifest = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as LooseManifest) : {};
   if (manifest.version !== version || typeof manifest.executableRelative !== 'string' || manifest.executableRelative === '') return { reason: '清单无效' };
-  const executable = manifestExecutable(folder, manifest);
-  if (!executable) return { reason: '清单路径越界' };
-  if (manifest.target !== undefined && manifest.target !== runningTarget(host)) return { reason: '平台不匹配' };
-  if (!(await isExecutable(executable, host))) return { reason: '文件缺失' };
-  if (manifest.schemaVersion === 2 && (manifest.criticalFiles === undefined || manifest.criticalFilesSha256 === undefined)) return { reason: '完整性清单缺失' };
-  const shape = validateKernelIntegrityFields(manifest, manifest.executableRelative);
-  if (shape) return { reason: shape };
-  return { executable };
+  return checkKernelManifest(folder, manifest, host);
 }
 
 /** The kernel for one profile: its pinned version (vault, then shipped), or the general choice. */
