@@ -916,21 +916,22 @@ export class BrowserLauncher {
       // A run handed to the leftover table whose leftover entry is gone was settled by that close:
       // reporting "closed" again could overwrite the "starting" of a launch already under way.
       const settledAsLeftover = running.handedToLeftover && !leftoverIsThisRun;
-      const heldByOther = this.orphanProcesses.has(id) || this.processes.has(id);
-      if (!heldByOther) this.kernelInputSync.forgetInstance?.(id);
+      const heldByOther = (): boolean => this.orphanProcesses.has(id) || this.processes.has(id);
+      if (!heldByOther()) this.kernelInputSync.forgetInstance?.(id);
 
       await Promise.all([
         running.ownsBridge
           ? this.bridges.close(running.proxyUrl).catch((error) => this.logError('浏览器退出资源清理失败', { profileId: id, error: errorMessage(error) }))
           : undefined,
-        heldByOther || settledAsLeftover
+        heldByOther() || settledAsLeftover
           ? undefined
           : removeProcessMarker(running.runtimeFolder).catch((error) =>
               this.logError('浏览器退出资源清理失败', { profileId: id, error: errorMessage(error) }),
             ),
       ]);
 
-      if (!heldByOther && !settledAsLeftover) {
+      // Asked again: a relaunch may have registered while the bridge closed, and its status stands.
+      if (!heldByOther() && !settledAsLeftover) {
         try {
           await this.pushRuntime(id, lastError === undefined ? { status } : { status, lastError });
         } catch (error) {

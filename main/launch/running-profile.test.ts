@@ -6,6 +6,7 @@ import { createFakeKernel } from '../../test-support/kernels/index.ts';
 import { EXITED_BEFORE_START_MESSAGE, HOSTWARDEN_EXIT_MESSAGE, SYNC_MASTER_CLOSED_MESSAGE, type SyncStatus } from './browser-launcher.ts';
 import { CrashHistoryLog, validCrashHistory, type CrashRecord } from './crash-history.ts';
 import { FakeSpawner, launcherHarness, until, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { HTTP_PROXY } from '../profiles/store-fixtures.ts';
 import { createBrokerManagedProcess } from './running-profile.ts';
 import { platformProcessSpawner } from './hostwarden-client.ts';
 
@@ -265,5 +266,41 @@ describe('finalisation', () => {
     expect(h.store.get(profile.id)).toMatchObject({ status: 'error', lastError: 'forced' });
     expect(h.statuses(profile.id)).toEqual(['starting', 'running', 'error']);
     expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
+  });
+
+  it('a relaunch that registers while the earlier run is still releasing keeps its own status and marker', async () => {
+    const spawner = new FakeSpawner();
+    let finishClose!: () => void;
+    const closing = new Promise<void>((resolve) => {
+      finishClose = resolve;
+    });
+    let bridgeCount = 0;
+    const h = await harnessWith({
+      spawner: spawner.spawn,
+      launcher: {
+        bridges: {
+          open: async () => `http://127.0.0.1:${40_000 + bridgeCount++}`,
+          openPending: async () => `http://127.0.0.1:${40_000 + bridgeCount++}`,
+          // The first run's bridge takes its time to close.
+          close: (address) => (address === 'http://127.0.0.1:40000' ? closing : Promise.resolve()),
+        },
+      },
+    });
+    const profile = await h.createProfile({ proxy: HTTP_PROXY });
+    await h.launcher.launch(profile.id);
+    const first = h.launcher.processes.get(profile.id)!;
+    spawner.children[0].exit(0, null);
+    await until(() => !h.launcher.processes.has(profile.id));
+
+    await h.launcher.launch(profile.id);
+    const second = h.launcher.processes.get(profile.id)!;
+    expect(second).not.toBe(first);
+    finishClose();
+    await first.exited;
+
+    expect(h.store.get(profile.id).status).toBe('running');
+    expect(h.statuses(profile.id).at(-1)).toBe('running');
+    expect(await readJsonIfExists(markerPath(h, profile.id))).toMatchObject({ pid: spawner.children[1].pid });
+    expect(h.inputSync.expected.has(profile.id)).toBe(true);
   });
 });
