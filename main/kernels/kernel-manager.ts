@@ -230,7 +230,7 @@ export class KernelManager {
   }
 
   async importLocal(selection: string): Promise<EngineStatus> {
-    const { platform, arch } = this.host;
+    const { platform } = this.host;
     if (platform !== 'darwin' && platform !== 'win32') throw new Error('当前只支持导入 macOS 和 Windows 本地内核');
     this.refuseWhileInstalling();
     const executable = path.resolve(await normalizeBrowserSelection(selection, this.host));
@@ -260,7 +260,7 @@ export class KernelManager {
     await fs.mkdir(this.kernelsPath, { recursive: true });
     const importRoot = path.join(this.kernelsPath, `.import-${version}-${this.randomSuffix()}`);
     const staging = path.join(importRoot, 'staging');
-    const target = `${platform}-${arch}`;
+    const target = runningTarget(this.host);
     try {
       await fs.mkdir(staging, { recursive: true });
       if (platform === 'darwin') await this.host.tools.ditto(build.sourceRoot, path.join(staging, 'Chromium.app'));
@@ -271,7 +271,7 @@ export class KernelManager {
       const manifest: KernelManifest = {
         schemaVersion: 2,
         version,
-        assetName: `local-build-${platform}-${arch}`,
+        assetName: `local-build-${target}`,
         sha256: entry.sha256,
         installedAt: this.nowIso(),
         executableRelative: build.executableRelative,
@@ -436,7 +436,6 @@ export class KernelManager {
   /** Reinstalls a managed kernel from its release; a failure puts the previous folder back. */
   async repair(version: string): Promise<EngineStatus> {
     const checked = safeVersion(version);
-    this.refuseWhileInstalling();
     const abort = this.claimInstallation(checked);
     try {
       const release = (await this.releases()).find((entry) => entry.version === checked && entry.remoteAvailable);
