@@ -135,27 +135,34 @@ const VERSION_GROUPS = /^\d+(\.\d+){0,3}$/;
 const DEVICE_NAME = /^[A-Z0-9][A-Z0-9-]{0,62}$/;
 const MAC_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
-// Building a DateTimeFormat costs far more than the rest of a validation, and a vault load
-// validates every stored profile: remember the answer per zone name (the set of names is small).
-const timeZoneValidity = new Map<string, boolean>();
-
-export function isValidTimeZone(zone: string): boolean {
-  const known = timeZoneValidity.get(zone);
-  if (known !== undefined) return known;
-  let valid: boolean;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    valid = true;
-  } catch (error) {
-    if (!(error instanceof RangeError)) throw error;
-    valid = false;
-  }
-  if (timeZoneValidity.size >= 1024) timeZoneValidity.clear();
-  timeZoneValidity.set(zone, valid);
-  return valid;
+/**
+ * A yes/no question about a text, answered once per text. Building a DateTimeFormat or
+ * canonicalising a locale costs far more than the rest of a validation, and a vault load validates
+ * every stored profile, whose zones and languages come from a small set.
+ */
+function rememberedPerText(test: (text: string) => boolean): (text: string) => boolean {
+  const answers = new Map<string, boolean>();
+  return (text) => {
+    const known = answers.get(text);
+    if (known !== undefined) return known;
+    const answer = test(text);
+    if (answers.size >= 1024) answers.clear();
+    answers.set(text, answer);
+    return answer;
+  };
 }
 
-export function isValidLanguageTag(tag: string): boolean {
+export const isValidTimeZone = rememberedPerText((zone) => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return false;
+  }
+});
+
+export const isValidLanguageTag = rememberedPerText((tag) => {
   try {
     Intl.getCanonicalLocales(tag);
     return true;
@@ -163,7 +170,7 @@ export function isValidLanguageTag(tag: string): boolean {
     if (error instanceof RangeError) return false;
     throw error;
   }
-}
+});
 
 const SURFACE_MODE_FIELDS: readonly [keyof FingerprintConfig, SpoofingSurface][] = [
   ['fontMode', 'font'],
