@@ -445,6 +445,12 @@ export class BrowserLauncher {
     return !this.customSpawner && this.hostwarden.usesHelperRoute();
   }
 
+  /** The profile's run while its kernel may still be running; a run whose exit is being released is none. */
+  private liveRun(id: string): RunningProfile | undefined {
+    const running = this.processes.get(id);
+    return running && !running.exitHandled && !running.finalizing ? running : undefined;
+  }
+
   private activeProfileIds(): string[] {
     return [...this.processes.keys(), ...this.orphanProcesses.keys(), ...this.launchOperations.keys()];
   }
@@ -492,7 +498,7 @@ export class BrowserLauncher {
       if (inFlight) {
         operation = inFlight;
       } else {
-        if (this.processes.has(id)) return this.profiles.get(id);
+        if (this.liveRun(id)) return this.profiles.get(id);
         await this.admissionGuard(id, this.activeProfileIds());
         // A close-all may have begun while the guard was pending.
         if (this.closeAllOperation) throw new Error(CLOSING_ALL_MESSAGE);
@@ -508,6 +514,9 @@ export class BrowserLauncher {
     const pendingClose = this.closeOperations.get(id);
     const operation = (async () => {
       if (pendingClose) await pendingClose.catch(() => undefined);
+      // A kernel that has exited still holds the profile until its release is done.
+      const ending = this.processes.get(id);
+      if (ending && ending !== this.liveRun(id)) await ending.exited;
       return this.withLaunchSlot(() => {
         // A launch still queued for a slot when close-all began is refused like a new one.
         if (this.closeAllOperation) throw new Error(CLOSING_ALL_MESSAGE);
@@ -541,7 +550,7 @@ export class BrowserLauncher {
   // ---- launch -----------------------------------------------------------------------------------------
 
   private async launchProfile(id: string, options: LaunchOptions): Promise<Profile> {
-    if (this.processes.has(id)) return this.profiles.get(id);
+    if (this.liveRun(id)) return this.profiles.get(id);
     if (this.orphanProcesses.has(id)) throw new Error(ORPHAN_LAUNCH_MESSAGE);
     const startedAt = this.now();
     const profile = this.profiles.get(id);

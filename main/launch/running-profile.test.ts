@@ -268,6 +268,23 @@ describe('finalisation', () => {
     expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
   });
 
+  it('a launch asked for while a crashed kernel is being released starts a new kernel', async () => {
+    const spawner = new FakeSpawner();
+    const h = await harnessWith({ spawner: spawner.spawn });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const first = h.launcher.processes.get(profile.id)!;
+    spawner.children[0].exit(1, null);
+
+    const relaunched = await h.launcher.launch(profile.id);
+    expect(spawner.children).toHaveLength(2);
+    expect(relaunched.status).toBe('running');
+    expect(h.launcher.processes.get(profile.id)).not.toBe(first);
+    expect(h.launcher.processes.get(profile.id)?.pid).toBe(spawner.children[1].pid);
+    expect(h.statuses(profile.id)).toEqual(['starting', 'running', 'error', 'starting', 'running']);
+    expect(await h.launcher.crashHistory(profile.id)).toHaveLength(1);
+  });
+
   it('a relaunch that registers while the earlier run is still releasing keeps its own status and marker', async () => {
     const spawner = new FakeSpawner();
     let finishClose!: () => void;
