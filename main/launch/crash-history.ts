@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic, WriteQueue } from '../common/atomic-json.ts';
+import { readJsonIfExists, writeJsonAtomic, WriteQueue } from '../common/atomic-json.ts';
 
 export const CRASH_HISTORY_FILE = 'crash-history.json';
 export const MAX_CRASH_RECORDS = 20;
@@ -50,17 +50,11 @@ export class CrashHistoryLog {
 
   /** A missing file or one that is not JSON reads as empty; other read failures are passed on. */
   async read(id: string): Promise<CrashHistory> {
-    let text: string;
     try {
-      text = await fs.readFile(this.file(id), 'utf8');
+      return validCrashHistory(await readJsonIfExists(this.file(id)));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if (error instanceof SyntaxError) return [];
       throw error;
-    }
-    try {
-      return validCrashHistory(JSON.parse(text.replace(/^\uFEFF/, '')));
-    } catch {
-      return [];
     }
   }
 
