@@ -13,7 +13,7 @@ import { BrowserControlSession, type PageSnapshot, type PageState } from '../syn
 import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
 import { KernelInputSyncBroker } from '../sync/kernel-input-sync-broker.ts';
 import { CrashHistoryLog, type CrashHistory, type CrashRecord } from './crash-history.ts';
-import { ExitAddressTracker } from './exit-monitor.ts';
+import { DEFAULT_PROXY_MONITOR_INTERVAL_MS, ExitAddressTracker } from './exit-monitor.ts';
 import { HostwardenSession, hostwardenSession, platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
 import { createKernelLaunchPlan, transmitRuntimeLaunchPayload, type KernelLaunchPlan } from './kernel-launch-plan.ts';
 import { applyBrowserProfilePreferences } from './kernel-preferences.ts';
@@ -74,7 +74,8 @@ export function closeTimeoutOrphanMessage(pid: number): string {
 // ---- constants --------------------------------------------------------------------------------------
 
 export const DEFAULT_MAX_CONCURRENT_LAUNCHES = 3;
-export const DEFAULT_PROXY_MONITOR_INTERVAL_MS = 300_000;
+/** The exit monitor's own default re-check period. */
+export { DEFAULT_PROXY_MONITOR_INTERVAL_MS };
 export const MAX_CLOSE_ALL_ROUNDS = 4;
 export const MAX_STAGNANT_CLOSE_ALL_ROUNDS = 2;
 export const GRACEFUL_CLOSE_TIMEOUT_MS = 30_000;
