@@ -155,15 +155,6 @@ export class BrowserControlSession {
   private snapshotVersion = 0;
   private readonly references = new Map<string, ElementReference>();
 
-  // Page-level sync state; nothing here starts capture, but the stop and close paths clear it.
-  private stopSyncEvents: (() => void) | undefined;
-  private syncNavigationActive = false;
-  private readonly syncSessions = new Map<string, string>();
-  private readonly syncTargetUrls = new Map<string, string>();
-  private readonly suppressedNavigationUntil = new Map<string, number>();
-  private readonly suppressedTargetNavigationUntil = new Map<string, number>();
-  private readonly lastNavigationEvents = new Map<string, { url: string; at: number }>();
-
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly platform: NodeJS.Platform;
 
@@ -369,42 +360,18 @@ export class BrowserControlSession {
       this.sessionId = undefined;
       this.references.clear();
     }
-    for (const [sessionId, targetId] of this.syncSessions) {
-      if (closed.has(targetId)) this.syncSessions.delete(sessionId);
-    }
   }
 
-  /** Ends page-level capture: the listener goes, and every page that carried it is told to be quiet. */
-  async stopSyncCapture(): Promise<void> {
-    this.stopSyncEvents?.();
-    this.stopSyncEvents = undefined;
-    this.syncNavigationActive = false;
-    const sessions = [...new Set(this.syncSessions.keys())];
-    this.clearSyncTables();
-    await Promise.all(
-      sessions.map((sessionId) =>
-        this.cdp
-          .send('Runtime.evaluate', { expression: 'window.__cedarpilotSyncEnabled = false' }, sessionId)
-          .catch(() => undefined),
-      ),
-    );
-  }
+  /**
+   * Ends page-level sync capture. Synchronisation runs over the kernel input-sync channel and
+   * nothing starts page-level capture, so there is never any to end; the synchroniser's stop paths
+   * call it all the same.
+   */
+  async stopSyncCapture(): Promise<void> {}
 
   close(): void {
     this.references.clear();
-    this.stopSyncEvents?.();
-    this.stopSyncEvents = undefined;
-    this.syncNavigationActive = false;
-    this.clearSyncTables();
     this.cdp.close();
-  }
-
-  private clearSyncTables(): void {
-    this.syncSessions.clear();
-    this.syncTargetUrls.clear();
-    this.suppressedNavigationUntil.clear();
-    this.suppressedTargetNavigationUntil.clear();
-    this.lastNavigationEvents.clear();
   }
 
   // ---- tabs, window and extensions (browser level) ----
