@@ -5,6 +5,7 @@ import {
   defaultHardwareProfileId,
   hardwareProfile,
   LEGACY_CUSTOM_HARDWARE_ID,
+  withTemplateHardware,
 } from './hardware.ts';
 import { deviceIdentityFromSeed, randomSeed } from './seeds.ts';
 
@@ -200,24 +201,21 @@ function deriveDisabledSpoofing(fp: Loose): SpoofingSurface[] {
  */
 export function validateFingerprintConfig(input: unknown): FingerprintConfig {
   const draft = input as Loose;
-  const identity = deviceIdentityFromSeed(typeof draft.seed === 'number' ? draft.seed : 0);
+  const seedIdentity = () => deviceIdentityFromSeed(typeof draft.seed === 'number' ? draft.seed : 0);
 
   const templateId = isAbsent(draft.hardwareProfileId) ? LEGACY_CUSTOM_HARDWARE_ID : draft.hardwareProfileId;
   if (templateId !== LEGACY_CUSTOM_HARDWARE_ID && !hardwareProfile(templateId)) throw new Error('硬件模板无效');
-  const fp: Loose = applyHardwareProfile(
-    { ...draft, hardwareProfileId: templateId } as unknown as FingerprintConfig,
-    templateId as string,
-    false,
-  ) as unknown as Loose;
+  // A fresh copy, completed and normalised in place below; the result takes its key order at the end.
+  const fp = withTemplateHardware(draft as unknown as FingerprintConfig, templateId as string, false);
 
   const draftDisabled = Array.isArray(draft.disabledSpoofing) ? (draft.disabledSpoofing as unknown[]) : [];
   fillAbsent(fp, 'webrtcPolicy', 'proxy_only');
   fillAbsent(fp, 'networkIdentityMode', 'manual');
   fillAbsent(fp, 'proxyExitPolicy', 'warn');
   fillAbsent(fp, 'deviceNameMode', 'custom');
-  if (!isText(fp.deviceName)) fp.deviceName = identity.deviceName;
+  if (!isText(fp.deviceName)) fp.deviceName = seedIdentity().deviceName;
   fillAbsent(fp, 'macAddressMode', 'custom');
-  if (!isText(fp.macAddress)) fp.macAddress = identity.macAddress;
+  if (!isText(fp.macAddress)) fp.macAddress = seedIdentity().macAddress;
   const followsProxy = fp.networkIdentityMode === 'proxy';
   fillAbsent(fp, 'timezoneMode', followsProxy ? 'proxy' : 'custom');
   fillAbsent(fp, 'languageMode', followsProxy ? 'proxy' : 'custom');
@@ -296,19 +294,16 @@ export function validateFingerprintConfig(input: unknown): FingerprintConfig {
   if (!oneOf(fp.tlsMode, ['default', 'tls12'])) throw new Error('TLS 模式无效');
   const customLaunchArgs = normalizeCustomLaunchArgs(fp.customLaunchArgs as string);
 
-  const normalized: Loose = {
-    ...fp,
-    language: language.trim(),
-    acceptLanguages: acceptLanguages.trim(),
-    timezone: timezone.trim(),
-    platformVersion: platformVersion.trim(),
-    brandVersion: brandVersion.trim(),
-    deviceName,
-    macAddress,
-    customLaunchArgs,
-    disabledSpoofing: deriveDisabledSpoofing(fp),
-  };
+  fp.language = language.trim();
+  fp.acceptLanguages = acceptLanguages.trim();
+  fp.timezone = timezone.trim();
+  fp.platformVersion = platformVersion.trim();
+  fp.brandVersion = brandVersion.trim();
+  fp.deviceName = deviceName;
+  fp.macAddress = macAddress;
+  fp.customLaunchArgs = customLaunchArgs;
+  fp.disabledSpoofing = deriveDisabledSpoofing(fp);
   const result: Loose = {};
-  for (const field of FINGERPRINT_FIELDS) if (normalized[field] !== undefined) result[field] = normalized[field];
+  for (const field of FINGERPRINT_FIELDS) if (fp[field] !== undefined) result[field] = fp[field];
   return result as unknown as FingerprintConfig;
 }

@@ -297,11 +297,19 @@ export function orderFingerprintFields<T extends object>(record: T): T {
  * bucket the config already holds for it, so re-validating a stored profile never moves its GPU.
  */
 export function applyHardwareProfile<T extends FingerprintConfig>(config: T, id: string, drawGpu = false): T {
+  return orderFingerprintFields(withTemplateHardware(config, id, drawGpu)) as T;
+}
+
+/**
+ * `applyHardwareProfile` without the final key order, for a caller that builds its own ordered
+ * record from the result anyway: a fresh copy of the config with the template's hardware.
+ */
+export function withTemplateHardware(config: FingerprintConfig, id: string, drawGpu = false): Record<string, unknown> {
   const template = hardwareProfile(id);
-  const next: Record<string, unknown> = { ...(config as Record<string, unknown>), hardwareProfileId: id };
+  const next: Record<string, unknown> = { ...(config as unknown as Record<string, unknown>), hardwareProfileId: id };
   delete next.gpuBucket;
   delete next.renderIdentityVersion;
-  if (!template) return orderFingerprintFields(next) as T;
+  if (!template) return next;
 
   let bucket: number | undefined;
   if (drawGpu && template.gpuPool && template.gpuPool.length > 0) {
@@ -324,7 +332,7 @@ export function applyHardwareProfile<T extends FingerprintConfig>(config: T, id:
   next.hardwareConcurrency = template.hardwareConcurrency;
   next.screenWidth = template.screenWidth;
   next.screenHeight = template.screenHeight;
-  return orderFingerprintFields(next) as T;
+  return next;
 }
 
 /** Re-applies the config's own template with a fresh GPU draw from its seed. */
