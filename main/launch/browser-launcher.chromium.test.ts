@@ -7,7 +7,8 @@ import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
 import { exitText, ORPHAN_LAUNCH_MESSAGE, orphanFoundMessage } from './browser-launcher.ts';
-import { launcherHarness, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { isProcessAlive } from '../sync/input-sync-pipe.ts';
 import { SystemProcessInspector } from './process-inspector.ts';
 
 // Debian's chromium launched by the launcher with its real starter, pipe and process table. Profiles
@@ -78,19 +79,6 @@ function transportOf(h: LauncherHarness, id: string): PipeCdpTransport {
   return transport;
 }
 
-function markerPath(h: LauncherHarness, id: string): string {
-  return path.join(h.store.profileRuntimePath(id), 'process.json');
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function createProfile(h: LauncherHarness, name: string) {
   return h.createProfile({ name, startUrls: [`${pages.origin}/`] });
 }
@@ -102,7 +90,7 @@ describe('the launcher with chromium', () => {
     const launched = await h.launcher.launch(profile.id);
     expect(launched.status).toBe('running');
     const pid = h.launcher.processes.get(profile.id)!.pid as number;
-    expect(alive(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(true);
 
     const marker = await readJsonIfExists<Record<string, unknown>>(markerPath(h, profile.id));
     expect(marker).toMatchObject({ pid, executable: CHROMIUM_TEST_KERNEL, userDataDir: h.store.profileDataPath(profile.id) });
@@ -134,7 +122,7 @@ describe('the launcher with chromium', () => {
     const closed = await h.launcher.close(profile.id);
     expect(closed.status).toBe('closed');
     expect(closed.lastError).toBeUndefined();
-    expect(alive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
     expect(await readJsonIfExists(markerPath(h, profile.id))).toBeUndefined();
     expect(h.statuses(profile.id)).toEqual(['starting', 'running', 'stopping', 'closed']);
@@ -189,7 +177,7 @@ describe('the launcher with chromium', () => {
 
     const closed = await second.launcher.closeOrphan(profile.id, pid);
     expect(closed.status).toBe('closed');
-    expect(alive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(second.launcher.orphanProcesses.has(profile.id)).toBe(false);
     expect(await readJsonIfExists(markerPath(second, profile.id))).toBeUndefined();
     await run.exited;

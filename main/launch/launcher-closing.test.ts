@@ -11,7 +11,7 @@ import {
   SCAN_FAILED_MESSAGE,
 } from './browser-launcher.ts';
 import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
-import { FakeInspector, FakeSpawner, fastTimers, launcherHarness, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { FakeInspector, FakeSpawner, fastTimers, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { PROCESS_GONE_MESSAGE, SystemProcessInspector } from './process-inspector.ts';
 
 const harnesses: LauncherHarness[] = [];
@@ -30,10 +30,6 @@ afterEach(async () => {
     await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
   }
 });
-
-function markerPath(h: LauncherHarness, id: string): string {
-  return path.join(h.store.profileRuntimePath(id), 'process.json');
-}
 
 /** An inspector over the real process table that never really waits between its looks. */
 function quickInspector(): SystemProcessInspector {

@@ -7,7 +7,8 @@ import type { Profile } from '../profiles/profile-record.ts';
 import { createFakeKernel, readFakeKernelSignals, type FakeKernelOptions } from '../../test-support/kernels/index.ts';
 import { EXITED_BEFORE_START_MESSAGE, exitText, SIGNAL_CLOSE_KILL_AFTER_MS, type LauncherTimers } from './browser-launcher.ts';
 import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
-import { launcherHarness, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { isProcessAlive } from '../sync/input-sync-pipe.ts';
 import { SystemProcessInspector } from './process-inspector.ts';
 
 // Kernels that are real processes (the fake kernel, or a script that quits at once) started by the
@@ -55,19 +56,6 @@ async function harnessWith(options: HarnessOptions = {}): Promise<LauncherHarnes
 
 async function fakeKernel(h: LauncherHarness, name: string, options: FakeKernelOptions): Promise<string> {
   return createFakeKernel(path.join(path.dirname(h.vault), name, 'chrome'), options);
-}
-
-function markerPath(h: LauncherHarness, id: string): string {
-  return path.join(h.store.profileRuntimePath(id), 'process.json');
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('real kernel processes', () => {
@@ -120,7 +108,7 @@ describe('real kernel processes', () => {
     const closed = await h.launcher.close(profile.id);
     expect(closed.status).toBe('closed');
     expect(closed.lastError).toBeUndefined();
-    expect(alive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     expect(readFakeKernelSignals(recordFile)).toEqual([{ pid, signal: 'SIGTERM', ignored: true }]);
     expect(asked[0]).toBe(SIGNAL_CLOSE_KILL_AFTER_MS);
     expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
@@ -154,7 +142,7 @@ describe('real kernel processes', () => {
     // The survivor's own run ends when the inspector has killed it; that late exit changes nothing.
     await Promise.all(runs.map((run) => run.exited));
     expect([h.store.get(plain.id).status, h.store.get(survivor.id).status]).toEqual(['closed', 'closed']);
-    expect(pids.some(alive)).toBe(false);
+    expect(pids.some(isProcessAlive)).toBe(false);
     expect(h.launcher.hasRunning()).toBe(false);
     // Asked politely by the launcher's handle (not heard), then by the inspector, then killed.
     expect(readFakeKernelSignals(recordFile).map((entry) => entry.signal)).toEqual(['SIGTERM']);

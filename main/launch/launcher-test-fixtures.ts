@@ -9,6 +9,7 @@ import { DEFAULT_START_URL, type ProfileDraft } from '../profiles/model/index.ts
 import type { Profile } from '../profiles/profile-record.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
+import { processMarkerPath } from './launch-runtime-files.ts';
 import type { HelperExitEvent } from './wire-protocol.ts';
 import {
   BrowserLauncher,
@@ -289,6 +290,11 @@ export async function launcherHarness(options: HarnessOptions = {}): Promise<Lau
   harness.createProfile = (overrides = {}) => store.create(draftWith({ startUrls: ['https://example.test/'], ...overrides }));
   harness.statuses = (id) => changes.filter((profile) => profile.id === id).map((profile) => profile.status);
   return harness;
+}
+
+/** The profile's "process.json". */
+export function markerPath(h: LauncherHarness, id: string): string {
+  return processMarkerPath(h.store.profileRuntimePath(id));
 }
 
 /** Waits until `check` holds, turning the event loop in between (no clock involved). */

@@ -5,7 +5,7 @@ import { readJsonIfExists } from '../common/atomic-json.ts';
 import { createFakeKernel } from '../../test-support/kernels/index.ts';
 import { EXITED_BEFORE_START_MESSAGE, HOSTWARDEN_EXIT_MESSAGE, SYNC_MASTER_CLOSED_MESSAGE, type SyncStatus } from './browser-launcher.ts';
 import { CrashHistoryLog, validCrashHistory, type CrashRecord } from './crash-history.ts';
-import { FakeSpawner, launcherHarness, until, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { FakeSpawner, launcherHarness, markerPath, until, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { HTTP_PROXY } from '../profiles/store-fixtures.ts';
 import { createBrokerManagedProcess } from './running-profile.ts';
 import { platformProcessSpawner } from './hostwarden-client.ts';
@@ -30,10 +30,6 @@ function released(h: LauncherHarness, id: string): Promise<void> {
   const running = h.launcher.processes.get(id);
   if (!running) throw new Error('not running');
   return running.exited;
-}
-
-function markerPath(h: LauncherHarness, id: string): string {
-  return path.join(h.store.profileRuntimePath(id), 'process.json');
 }
 
 /** A harness whose kernel is a real fake-kernel process with the given options. */
