@@ -128,7 +128,9 @@ export class ProfileStore {
   // ---- loading ---------------------------------------------------------------------------
 
   async readStore(file: string): Promise<LoadedProfileList> {
-    const text = await fs.readFile(file, 'utf8');
+    // Decoded in one piece: reading with an encoding decodes chunk by chunk into a joined string,
+    // which costs more to build and then to parse.
+    const text = (await fs.readFile(file)).toString('utf8');
     return parseProfileList(text, this.codec);
   }
 
