@@ -147,7 +147,16 @@ export const compareText = (a: string, b: string): number => collator.compare(a,
  * profiles are changed in place (they are not handed out yet). Returns the highest number in use.
  */
 export function repairSerialNumbers(profiles: Profile[]): number {
-  const order = [...profiles].sort((a, b) => compareText(a.createdAt, b.createdAt) || compareText(a.id, b.id));
+  const held = new Set<number>();
+  for (const profile of profiles) {
+    const serial = (profile as Partial<Profile>).serialNumber;
+    if (serial !== undefined) held.add(serial);
+  }
+  // When every profile holds a number of its own nothing changes, whatever the order: the sort by
+  // age, costly for a large vault, is only needed to decide a repair.
+  const order = held.size === profiles.length
+    ? profiles
+    : [...profiles].sort((a, b) => compareText(a.createdAt, b.createdAt) || compareText(a.id, b.id));
   const used = new Set<number>();
   const needing: Profile[] = [];
   for (const profile of order) {
