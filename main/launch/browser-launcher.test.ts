@@ -379,3 +379,33 @@ describe('page operations', () => {
     expect(h.store.get(profile.id).status).toBe('running');
   });
 });
+
+describe('diagnosis', () => {
+  it('diagnoses with the launcher’s own kernel, processes and running table, and changes nothing', async () => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
+    // The kernel the launcher locates, here one that really is executable.
+    h.engine = { ...h.engine, executable: process.execPath };
+    const profile = await h.createProfile();
+    await expect(h.launcher.diagnose('no-such-profile')).rejects.toThrow('浏览器环境不存在');
+
+    const before = await h.launcher.diagnose(profile.id);
+    expect(before.checks.slice(0, 3).map((row) => [row.key, row.status])).toEqual([
+      ['process', 'pass'],
+      ['data-identity', 'pass'],
+      ['engine', h.engine.fingerprintKernel ? 'pass' : 'warning'],
+    ]);
+    expect(before.checks[2].message).toContain(h.engine.label);
+
+    inspector.hold(4242, h.store.profileDataPath(profile.id));
+    expect((await h.launcher.diagnose(profile.id)).checks[0]).toMatchObject({ status: 'error', message: '数据目录被 PID 4242 占用' });
+    inspector.entries = [];
+
+    await h.launcher.launch(profile.id);
+    const reported = h.changes.length;
+    expect((await h.launcher.diagnose(profile.id)).checks[0]).toMatchObject({ status: 'error', message: '环境当前正在运行或切换状态' });
+    expect(h.changes.length).toBe(reported);
+    expect(spawner.children).toHaveLength(1);
+  });
+});

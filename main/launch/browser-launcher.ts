@@ -17,6 +17,7 @@ import { DEFAULT_PROXY_MONITOR_INTERVAL_MS, ExitAddressTracker } from './exit-mo
 import { HostwardenSession, hostwardenSession, platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
 import { createKernelLaunchPlan, transmitRuntimeLaunchPayload, type KernelLaunchPlan } from './kernel-launch-plan.ts';
 import { applyBrowserProfilePreferences } from './kernel-preferences.ts';
+import { diagnose as diagnoseLaunch, type DiagnosisReport } from './launch-diagnosis.ts';
 import { buildLaunchArgs, type LaunchWindowBounds } from './launch-args.ts';
 import {
   lastLaunchRecord,
@@ -143,6 +144,8 @@ export type LauncherProfileStore = Pick<
 >;
 export interface LauncherExtensionPlanner {
   reconciliationPlan(userDataDir: string, runtimePath: string, profileExtensionIds: readonly string[]): Promise<ExtensionLaunchPlan>;
+  /** The folders of the globally enabled extensions, which the diagnosis checks. */
+  enabledPaths?(): readonly string[];
 }
 export type KernelLocator = (settings: SettingsReader, vaultPath: string, kernelVersion: string | undefined, runtime: ProfileRuntimeOptions) => Promise<EngineStatus>;
 
@@ -557,10 +560,7 @@ export class BrowserLauncher {
     const profile = this.profiles.get(id);
     await this.profiles.assertProfileDataIdentity(id);
     const locateStart = this.now();
-    const engine = await this.locateKernel(this.settings, this.profiles.vaultPath, profile.kernelVersion, {
-      requireBundledRuntime: this.platform === 'win32' && this.packaged,
-      resourcesPath: this.resourcesPath,
-    });
+    const engine = await this.locateProfileKernel(profile);
     const engineLocateMs = this.now() - locateStart;
     const executable = engine.executable;
     if (!executable) {
@@ -980,6 +980,27 @@ export class BrowserLauncher {
   }
 
   // ---- crash history ----------------------------------------------------------------------------------
+
+  /** The kernel a launch of this profile would start. */
+  private locateProfileKernel(profile: Profile): Promise<EngineStatus> {
+    return this.locateKernel(this.settings, this.profiles.vaultPath, profile.kernelVersion, {
+      requireBundledRuntime: this.platform === 'win32' && this.packaged,
+      resourcesPath: this.resourcesPath,
+    });
+  }
+
+  /** Whether the profile could be launched safely and what stands in the way; changes nothing. */
+  diagnose(id: string): Promise<DiagnosisReport> {
+    return diagnoseLaunch(id, {
+      profiles: this.profiles,
+      isRunning: (profileId) => this.isRunning(profileId),
+      locateKernel: (profile) => this.locateProfileKernel(profile),
+      processInspector: this.processInspector,
+      enabledExtensionPaths: () => this.extensions.enabledPaths?.() ?? [],
+      hostSnapshot: this.hostSnapshot,
+      now: this.now,
+    });
+  }
 
   async crashHistory(id: string): Promise<CrashHistory> {
     this.profiles.get(id);
