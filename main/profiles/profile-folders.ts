@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { closeSync, type Dirent, lstatSync, openSync, promises as fs, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { jsonText } from '../common/atomic-json.ts';
+import { jsonText, temporaryNameFor } from '../common/atomic-json.ts';
 
 export const PROFILE_OWNER_FILE = 'profile-owner.json';
 export const PROFILE_DATA_FOLDER = 'user-data';
@@ -21,7 +20,6 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
 }
 
-
 /**
  * Creates the owner marker only when none exists, and never a half-written one: the content goes
  * to a temporary file first and is then hard-linked to the marker's name, which fails on an
@@ -29,7 +27,7 @@ function code(error: unknown): string | undefined {
  */
 async function createOwnerMarkerOnce(folder: string, id: string): Promise<void> {
   const marker = path.join(folder, PROFILE_OWNER_FILE);
-  const temporary = path.join(folder, `.${PROFILE_OWNER_FILE}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = temporaryNameFor(marker);
   const content: ProfileOwnerMarker = { schemaVersion: 1, profileId: id };
   await fs.writeFile(temporary, jsonText(content), { mode: 0o600, flag: 'wx' });
   try {
