@@ -93,6 +93,18 @@ describe('loading and recovery', () => {
     expect(await fs.readFile(path.join(vault, 'profiles.corrupt-2026-03-01T10-00-00-000Z.json'), 'utf8')).toBe('older');
   });
 
+  it('removes what killed writers left behind and keeps the temporary files of a process that still runs', async () => {
+    // Above the largest process id Linux hands out, so no process has it.
+    const gone = 4_194_305;
+    const names = [
+      `.profiles.json.${gone}.a1b2c3.tmp`, `.profiles.json.backup.${gone}.a1b2c3.tmp`, `.profiles.json.backup.previous.${gone}.a1b2c3.tmp`,
+      `.profiles.json.${process.pid}.d4e5f6.tmp`, `.settings.json.${gone}.a1b2c3.tmp`,
+    ];
+    for (const name of names) await writeVaultFile(vault, name, 'partial');
+    await startedStore();
+    expect((await fs.readdir(vault)).filter((name) => name.endsWith('.tmp')).sort()).toEqual([`.profiles.json.${process.pid}.d4e5f6.tmp`, `.settings.json.${gone}.a1b2c3.tmp`]);
+  });
+
   it('starts empty on a first run and writes the list and its backup', async () => {
     const store = await startedStore();
     expect(store.list()).toEqual([]);

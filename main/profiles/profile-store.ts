@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Dirent, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { jsonText, temporaryNameFor, WriteQueue, writeFileAtomic, writeJsonInPlace } from '../common/atomic-json.ts';
+import { isProcessAlive } from '../common/process-alive.ts';
 import {
   deviceIdentityFromSeed,
   type FingerprintConfig,
@@ -72,16 +73,6 @@ const PROFILES_FILE = 'profiles.json';
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function processIsAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
 }
 
 function isEditable(profile: Profile): boolean {
@@ -206,7 +197,7 @@ export class ProfileStore {
     const pattern = /^\.profiles\.json(?:\.backup(?:\.previous)?)?\.(\d+)\.[0-9a-f]+\.tmp$/;
     for (const name of await fs.readdir(this.vaultPath)) {
       const match = pattern.exec(name);
-      if (!match || processIsAlive(Number(match[1]))) continue;
+      if (!match || isProcessAlive(Number(match[1]))) continue;
       await fs.rm(path.join(this.vaultPath, name), { force: true }).catch(() => undefined);
     }
   }
