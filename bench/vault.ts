@@ -70,6 +70,18 @@ for (let round = 0; round < ROUNDS; round += 1) {
   for (const profile of created) await fs.rm(path.dirname(store.profileDataPath(profile.id)), { recursive: true, force: true });
 }
 
+// Where the start-up goes, measured after the rounds so that the figures above stay as they were:
+// the load of the list alone and the start-up's write alone; the rest of initialize is mostly the
+// folder identity checks.
+const loadedStore = new ProfileStore(vault, codec());
+await loadedStore.initialize();
+const load: number[] = [];
+const write: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  load.push(await timed(() => loadedStore.readStore(loadedStore.profilesPath)));
+  write.push(await timed(() => loadedStore.persist()));
+}
+
 const floorMedian = median(floor);
 for (const [figure, samples] of [['initialize', initialize], ['setFavorite', favorite], ['createMany500', batch]] as const) {
   const value = median(samples);
@@ -77,4 +89,6 @@ for (const [figure, samples] of [['initialize', initialize], ['setFavorite', fav
   console.log(`  median ${value.toFixed(1)} ms, floor median ${floorMedian.toFixed(1)} ms (${(listText.length / 1e6).toFixed(1)} MB list, ${PROFILES} profiles)`);
 }
 console.log(`  of initialize, validateProfileDraft of ${PROFILES} records: median ${median(validation).toFixed(1)} ms`);
+const rest = median(initialize) - median(load) - median(write);
+console.log(`  of initialize, readStore: median ${median(load).toFixed(1)} ms, persist: median ${median(write).toFixed(1)} ms, the rest (mostly folder checks): ${rest.toFixed(1)} ms`);
 await fs.rm(root, { recursive: true, force: true });
