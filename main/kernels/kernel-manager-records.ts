@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonIfExists } from '../common/atomic-json.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
@@ -200,12 +199,3 @@ export function managedCatalogEntry(manifest: KernelManifest, executable: string
   };
 }
 
-/** The path names something (links followed; a dangling link counts as nothing). */
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fs.stat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -14,13 +14,13 @@ import {
   verifyKernelIntegrity,
   type KernelManifest,
 } from './kernel-integrity.ts';
+import { pathExists } from '../common/fs-probe.ts';
 import { locateBrowser, locateBrowserSelection, normalizeBrowserSelection, type EngineStatus, type SettingsWriter } from './kernel-location.ts';
 import {
   HEALTH_MESSAGES,
   managedCatalogEntry,
   managedExecutable,
   parseActivationBackup,
-  pathExists,
   pinnedKernelMessage,
   readManagedManifest,
   restorableSettings,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../common/atomic-json.ts';
+import { isFile } from '../common/fs-probe.ts';
 import { resolveSafeRelative } from '../common/portable-path.ts';
 import { runningTarget, type KernelHost } from './kernel-host.ts';
 import { collectKernelIntegrity, executableCriticalFile, SHA256_PATTERN, type KernelManifest } from './kernel-integrity.ts';
@@ -223,10 +224,3 @@ export async function installWindowsArchive(
   }
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}

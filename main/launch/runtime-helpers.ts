@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../common/atomic-json.ts';
+import { isFile, pathExists } from '../common/fs-probe.ts';
 import { hashFile } from '../kernels/kernel-integrity.ts';
 import { kernelHost, type KernelHost } from '../kernels/kernel-host.ts';
 import { DEV_DIRECT_KERNEL_MARKER, cedarRuntimeKernelBasePath, hideWindowsPath, removeWithRetry } from '../kernels/runtime-deployment.ts';
@@ -63,22 +64,7 @@ export function installedRuntimeHelpersPath(host: KernelHost = runtimeHelperHost
   return path.join(runtimeRootPath(host), HELPERS_ROOT_NAME, FIXED_HELPERS_DIRECTORY);
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The manifest names this version and every helper in `root` still has its recorded digest. */
 export async function helpersMatch(root: string, version: string): Promise<boolean> {
@@ -173,7 +159,7 @@ export async function runtimeBinaryPath(name: HelperName, host: RuntimeHelperHos
   if (host.platform !== 'win32') return undefined;
   const shipped = host.resourcesPath ? path.join(host.resourcesPath, 'runtime', name) : undefined;
   if (host.packaged) {
-    const devDirect = host.resourcesPath ? await exists(path.join(host.resourcesPath, 'kernels', DEV_DIRECT_KERNEL_MARKER)) : false;
+    const devDirect = host.resourcesPath ? await pathExists(path.join(host.resourcesPath, 'kernels', DEV_DIRECT_KERNEL_MARKER)) : false;
     if (!devDirect) {
       const installed = await installedRuntimeHelperBinary(name, host.appVersion, host);
       if (installed) return installed;
