@@ -46,6 +46,8 @@ export interface ForwardingProxy {
   readonly port: number;
   /** Ends every connection and tunnel at once; later calls return the same promise. */
   close(): Promise<void>;
+  /** Ends the connections and tunnels open now but keeps listening. */
+  dropConnections(): void;
 }
 
 export type ProxyFailureCause = 'authentication' | 'credentials' | 'refused' | 'upstream' | 'timeout' | 'pending';
@@ -688,6 +690,10 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
         httpAgent.destroy();
       });
       return closing;
+    },
+    dropConnections(): void {
+      for (const socket of clientSockets) socket.destroy();
+      for (const socket of upstreamSockets) socket.destroy();
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   activateProxyBridge,
   closeProxyBridge,
   createProxyBridge,
+  deactivateProxyBridge,
   nativeChromiumProxyUrl,
   openPendingProxyBridge,
   openProxyBridge,
@@ -92,6 +93,29 @@ describe('bridge table', () => {
     } finally {
       await closeProxyBridge(address);
     }
+  });
+
+  it('cuts its open tunnels when deactivated and refuses on the same port until activated again', async () => {
+    const address = await openProxyBridge(config());
+    const port = Number(new URL(address!).port);
+    try {
+      const tunnel = await openTunnel(port, `127.0.0.1:${origin.port}`);
+      expect(tunnel.status).toBe(200);
+      const ended = new Promise((resolve) => tunnel.socket.once('close', resolve));
+      tunnel.socket.resume();
+
+      expect(deactivateProxyBridge(address)).toBe(true);
+      await ended;
+      const refused = await requestThroughProxy(port, `${origin.url}/hello`);
+      expect([refused.status, refused.body.toString()]).toEqual([503, PENDING_BRIDGE_MESSAGE]);
+
+      expect(activateProxyBridge(address)).toBe(true);
+      expect((await requestThroughProxy(port, `${origin.url}/hello`)).body.toString()).toBe('hello');
+    } finally {
+      await closeProxyBridge(address);
+    }
+    expect(deactivateProxyBridge(address)).toBe(false);
+    expect(deactivateProxyBridge(undefined)).toBe(false);
   });
 
   it('closes at once, twice harmlessly, and a closed bridge cannot be activated', async () => {

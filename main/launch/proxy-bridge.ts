@@ -104,6 +104,19 @@ export function activateProxyBridge(address: string | undefined): boolean {
   return true;
 }
 
+/**
+ * Makes an open bridge refuse every request again and ends the tunnels it carries, while it keeps
+ * its port; false when the address is none or no longer open.
+ */
+export function deactivateProxyBridge(address: string | undefined): boolean {
+  if (!address) return false;
+  const state = BRIDGES.get(address);
+  if (!state) return false;
+  state.active = false;
+  state.server.dropConnections();
+  return true;
+}
+
 /** Removes the bridge and ends its connections at once; never fails, harmless when repeated. */
 export async function closeProxyBridge(address: string | undefined): Promise<void> {
   if (!address) return;
