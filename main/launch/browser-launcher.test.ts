@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defaultProfileDraft } from '../profiles/model/draft.ts';
 import { HTTP_PROXY } from '../profiles/store-fixtures.ts';
+import { requestThroughProxy, startOriginServer } from '../../test-support/net/index.ts';
 import {
   BrowserLauncher,
   CLOSING_ALL_MESSAGE,
@@ -14,7 +16,9 @@ import {
   ORPHAN_LAUNCH_MESSAGE,
   type KernelLaunchPlanner,
   type LauncherBridges,
+  type ProxyTester,
 } from './browser-launcher.ts';
+import { AUTH_WARNING_MESSAGE, QUARANTINE_SUFFIX } from './exit-monitor.ts';
 import { readJsonIfExists } from '../common/atomic-json.ts';
 import { FakeInspector, FakeSpawner, FixedSettings, fastTimers, launcherHarness, until, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { closeProxyBridge, openPendingProxyBridge, openProxyBridge } from './proxy-bridge.ts';
@@ -348,6 +352,80 @@ describe('exit-address tracker wiring', () => {
     await until(() => h.store.get(profile.id).proxyCheck?.ip === '203.0.113.7');
     expect(tested).toEqual([expect.objectContaining({ protocol: 'direct' })]);
     expect(h.store.get(profile.id)).toMatchObject({ status: 'running' });
+  });
+});
+
+describe('quarantine of a running profile under the "block" policy', () => {
+  const AUTH_FAILURE = () => new Error('upstream answered 407 Proxy Authentication Required');
+  const quarantined = `${AUTH_WARNING_MESSAGE}${QUARANTINE_SUFFIX}`;
+  const blocking = { ...defaultProfileDraft(1).fingerprint, proxyExitPolicy: 'block' as const };
+  const goodCheck: ProxyTester = async () => ({ ok: true, ip: '203.0.113.7', latencyMs: 12 });
+
+  it('makes a bridge profile’s bridge refuse its requests and keeps the browser running', async () => {
+    const origin = await startOriginServer();
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector, proxyTester: goodCheck, launcher: { exitMonitor: undefined } });
+    try {
+      const profile = await h.createProfile({ proxy: HTTP_PROXY, fingerprint: blocking });
+      await h.launcher.launch(profile.id);
+      await until(() => h.store.get(profile.id).proxyCheck?.ok === true);
+      const running = h.launcher.processes.get(profile.id)!;
+      const port = Number(new URL(running.proxyUrl!).port);
+
+      await h.launcher.noteProxyBridgeFailure(profile.id, AUTH_FAILURE());
+      expect(h.store.get(profile.id)).toMatchObject({ status: 'running', lastError: quarantined });
+      expect(h.launcher.processes.get(profile.id)).toBe(running);
+      expect(spawner.children[0].killed).toBe(false);
+      expect(inspector.terminated).toEqual([]);
+      const refused = await requestThroughProxy(port, `${origin.url}/hello`);
+      expect(refused.status).toBe(503);
+    } finally {
+      await origin.close();
+    }
+  });
+
+  it('ends a native SOCKS5 profile with the quarantine message, also when the kernel exits while it is ended', async () => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    inspector.terminateImpl = async () => spawner.children[0].exit(null, 'SIGKILL');
+    const h = await harnessWith({ spawner: spawner.spawn, inspector, proxyTester: goodCheck, launcher: { exitMonitor: undefined } });
+    const socks = { protocol: 'socks5' as const, host: 'socks.example.com', port: 1080, username: '', password: '' };
+    const profile = await h.createProfile({ proxy: socks, fingerprint: blocking });
+    await h.launcher.launch(profile.id);
+    await until(() => h.store.get(profile.id).proxyCheck?.ok === true);
+
+    await h.launcher.noteProxyBridgeFailure(profile.id, AUTH_FAILURE());
+    await until(() => !h.launcher.processes.has(profile.id));
+    expect(inspector.terminated.map(([pid]) => pid)).toEqual([spawner.children[0].pid]);
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'error', lastError: quarantined });
+    expect(h.statuses(profile.id).at(-1)).toBe('error');
+  });
+
+  it('ends a Hostrelay profile with the quarantine message although Hostwarden reports the exit before it answers', async () => {
+    const h = await harnessWith({
+      proxyTester: goodCheck,
+      launcher: {
+        exitMonitor: undefined,
+        launchPlanner: brokerPlanner(async () => ({ kernelPid: 7001, hostrelayPid: 7000 })),
+      },
+    });
+    h.hostwarden.helperRoute = true;
+    // Hostwarden writes the exit of the profile it was told to close before it answers the close,
+    // and its answer may come after the host has dealt with that exit.
+    h.hostwarden.closeProfileImpl = async (id) => {
+      h.hostwarden.emit({ type: 'profileExited', profileId: id, runtimeRunning: false, kernelRunning: false, exitCode: 1 });
+      await until(async () => (await h.launcher.crashHistory(id)).length > 0);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const profile = await h.createProfile({ proxy: HTTP_PROXY, fingerprint: blocking });
+    await h.launcher.launch(profile.id);
+    await until(() => h.store.get(profile.id).proxyCheck?.ok === true);
+
+    await h.launcher.noteProxyBridgeFailure(profile.id, AUTH_FAILURE());
+    await until(() => !h.launcher.processes.has(profile.id));
+    expect(h.hostwarden.calls).toContain(`closeProfile:${profile.id}`);
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'error', lastError: quarantined });
   });
 });
 

@@ -28,7 +28,7 @@ import {
 } from './launch-runtime-files.ts';
 import type { SystemProcessInspector } from './process-inspector.ts';
 import { SystemProcessInspector as DefaultProcessInspector } from './process-inspector.ts';
-import { activateProxyBridge, closeProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy-bridge.ts';
+import { activateProxyBridge, closeProxyBridge, deactivateProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy-bridge.ts';
 import { testProxy, type ProxyCheckResult } from './proxy-check.ts';
 import { createBrokerManagedProcess, RunningProfile, type FinalStatus, type LaunchedProcess } from './running-profile.ts';
 import { EnvironmentStartPageServer } from './start-page-server.ts';
@@ -379,7 +379,7 @@ export class BrowserLauncher {
       profiles: this.profiles,
       onChanged: (profile) => this.notify(profile),
       proxyTester: this.proxyTester ?? ((proxy) => testProxy(proxy)),
-      bridge: { activate: (address) => activateProxyBridge(address) },
+      bridge: { activate: (address) => activateProxyBridge(address), deactivate: (address) => deactivateProxyBridge(address) },
       startPage: this.startPageServer as EnvironmentStartPageServer<never, ProxyCheckResult>,
       closeHostwardenProfile: (id) => this.hostwarden.closeProfile(id),
       terminate: (pid, userDataPath) => this.processInspector.terminate(pid, userDataPath),
@@ -851,7 +851,9 @@ export class BrowserLauncher {
           this.logError('浏览器崩溃历史写入失败', { profileId: id, error: errorMessage(error) }),
         );
       }
-      await running.finalize(unexpected ? 'error' : 'closed', unexpected ? exitText(code, signal) : undefined);
+      // A kernel that a quarantine ended leaves with the quarantine's reason, not as a plain close.
+      const reason = unexpected ? exitText(code, signal) : running.quarantineExitMessage;
+      await running.finalize(reason === undefined ? 'closed' : 'error', reason);
     })();
   }
 
@@ -864,7 +866,8 @@ export class BrowserLauncher {
     const id = running.profileId;
     if (!event.runtimeRunning && !event.kernelRunning && event.exitCode === 0) {
       this.logInfo('Hostwarden 上报浏览器正常退出', { profileId: id, exitCode: event.exitCode, requestedByClient: running.expectedExit });
-      await running.finalize('closed');
+      const reason = running.quarantineExitMessage;
+      await running.finalize(reason === undefined ? 'closed' : 'error', reason);
       return;
     }
     this.logError('Hostwarden 主动上报运行时退出', {
@@ -883,7 +886,8 @@ export class BrowserLauncher {
         this.logError('Hostrelay 异常退出后清理浏览器遗留进程失败', { profileId: id, error: safeErrorText(error) }),
       );
     }
-    await running.finalize('error', HOSTWARDEN_EXIT_MESSAGE);
+    // Hostwarden reports the end of a kernel that a quarantine closed before it answers that close.
+    await running.finalize('error', running.quarantineExitMessage ?? HOSTWARDEN_EXIT_MESSAGE);
   }
 
   // ---- finalisation -----------------------------------------------------------------------------------

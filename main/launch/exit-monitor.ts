@@ -51,6 +51,11 @@ export interface MonitoredProfile extends ExitCheckState {
   kernelPid?: number;
   hostrelayPid?: number;
   expectedExit: boolean;
+  /**
+   * Set when a quarantine ends the run: the run's final message, whichever report of the kernel's
+   * end settles it first.
+   */
+  quarantineExitMessage?: string;
   process?: { readonly pid?: number };
   finalize(status: 'closed' | 'error', lastError?: string): Promise<void>;
 }
@@ -374,6 +379,7 @@ export class ExitAddressTracker {
 
     if (record.hostrelayPid !== undefined) {
       record.expectedExit = true;
+      record.quarantineExitMessage = message;
       try {
         if (!this.options.closeHostwardenProfile) throw new Error('CedarPilot 运行时控制组件未连接');
         await this.options.closeHostwardenProfile(id);
@@ -398,6 +404,7 @@ export class ExitAddressTracker {
 
     // No bridge to shut (a native SOCKS5 proxy): only ending the browser cuts its network.
     record.expectedExit = true;
+    record.quarantineExitMessage = message;
     const pid = record.kernelPid ?? record.process?.pid;
     if (pid !== undefined) await this.terminateQuietly(id, pid);
     await record.finalize('error', message);

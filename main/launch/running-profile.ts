@@ -97,6 +97,8 @@ export class RunningProfile {
    * leftover's own close settles the profile, and this run's late exit only frees its resources.
    */
   handedToLeftover = false;
+  /** The final message of a run that a quarantine of its network ends (set by the exit monitor). */
+  quarantineExitMessage: string | undefined;
 
   // Exit-address check state, driven by the exit monitor.
   proxyMonitor: unknown;
