@@ -58,7 +58,8 @@ function storedFingerprint(stored: Record<string, unknown>): Record<string, unkn
   or('bluetoothMode', 'private');
   or('tlsMode', 'default');
   fingerprint.customLaunchArgs = textOr(stored.customLaunchArgs, '');
-  or('disabledSpoofing', []);
+  // Only a list can name surfaces; anything else stored there reads as none, like a missing list.
+  fingerprint.disabledSpoofing = disabled;
   return fingerprint;
 }
 

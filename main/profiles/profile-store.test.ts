@@ -162,6 +162,16 @@ describe('loading and recovery', () => {
     expect(written.profiles[0].futureKey).toEqual({ kept: true });
   });
 
+  it.each([['a text', 'font'], ['an object', { font: true }]])('reads a stored disabledSpoofing that is %s as no list', async (_, stored) => {
+    const record = storedRecord({ id: 'odd' });
+    const fingerprint = { ...(record.fingerprint as Record<string, unknown>), disabledSpoofing: stored };
+    delete fingerprint.fontMode;
+    await writeVaultFile(vault, 'profiles.json', listFileText([{ ...record, fingerprint }]));
+    const store = await startedStore();
+    expect(store.storageHealth().recoveredFromBackup).toBe(false);
+    expect(store.get('odd').fingerprint).toMatchObject({ fontMode: 'noise', disabledSpoofing: [] });
+  });
+
   it('repairs serial numbers, resets run state and tolerates a full number space', async () => {
     const older = storedRecord({ id: 'older', serialNumber: 5, createdAt: '2026-01-01T00:00:00.000Z' });
     const newer = storedRecord({ id: 'newer', serialNumber: 5, createdAt: '2026-01-03T00:00:00.000Z', status: 'running', lastError: 'boom' });
