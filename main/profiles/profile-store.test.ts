@@ -195,14 +195,14 @@ describe('loading and recovery', () => {
     await writeVaultFile(vault, 'profiles.json.backup', listFileText([]));
     protection.isAvailable = false;
     const before = await vaultFiles();
-    await expect(makeStore().initialize()).rejects.toThrow(/^系统凭据存储当前不可用，无法读取代理密码$/);
+    await expect(makeStore().initialize()).rejects.toThrow(/^环境元数据及备份均无法读取：系统凭据存储当前不可用，无法读取代理密码$/);
     expect(await vaultFiles()).toEqual(before);
     // Also when only a backup holds the password, an older copy never replaces it.
     await fs.rm(path.join(vault, 'profiles.json'));
     await writeVaultFile(vault, 'profiles.json.backup', listFileText([storedRecord({ proxy: { ...HTTP_PROXY, password: sealed } })]));
     await writeVaultFile(vault, 'profiles.json.backup.previous', listFileText([]));
     const beforeBackup = await vaultFiles();
-    await expect(makeStore().initialize()).rejects.toThrow(/^系统凭据存储当前不可用，无法读取代理密码$/);
+    await expect(makeStore().initialize()).rejects.toThrow(/^环境元数据及备份均无法读取：系统凭据存储当前不可用，无法读取代理密码$/);
     expect(await vaultFiles()).toEqual(beforeBackup);
     protection.isAvailable = true;
     expect((await startedStore()).list()[0].proxy.password).toBe('pw');

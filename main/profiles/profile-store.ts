@@ -70,6 +70,7 @@ export interface ProfileStoreOptions {
 export const PROFILE_NOT_FOUND_MESSAGE = '浏览器环境不存在';
 export const MAX_STORE_BATCH = 500;
 const PROFILES_FILE = 'profiles.json';
+const UNREADABLE_LIST_PREFIX = '环境元数据及备份均无法读取：';
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -139,13 +140,13 @@ export class ProfileStore {
       } catch (error) {
         // Without OS protection a file is not damaged, only unreadable for now: falling back to an
         // older copy (and quarantining or overwriting this one) would silently lose the newest profiles.
-        if (isProtectionUnavailable(error)) throw new Error(error.message);
+        if (isProtectionUnavailable(error)) throw new Error(`${UNREADABLE_LIST_PREFIX}${error.message}`);
         errors.push(error);
       }
     }
     const firstRun = loaded === undefined && errors.length === 3 && errors.every((error) => errorCode(error) === 'ENOENT');
     if (loaded === undefined && !firstRun) {
-      throw new Error(`环境元数据及备份均无法读取：${(errors[0] as Error)?.message ?? String(errors[0])}`);
+      throw new Error(`${UNREADABLE_LIST_PREFIX}${(errors[0] as Error)?.message ?? String(errors[0])}`);
     }
     if (loaded !== undefined && loadedFrom > 0) {
       this.preservePreviousBackupOnce = true;
