@@ -164,7 +164,7 @@ describe('loading and recovery', () => {
 
   it.each([['a text', 'font'], ['an object', { font: true }]])('reads a stored disabledSpoofing that is %s as no list', async (_, stored) => {
     const record = storedRecord({ id: 'odd' });
-    const fingerprint = { ...(record.fingerprint as Record<string, unknown>), disabledSpoofing: stored };
+    const fingerprint: Record<string, unknown> = { ...(record.fingerprint as Record<string, unknown>), disabledSpoofing: stored };
     delete fingerprint.fontMode;
     await writeVaultFile(vault, 'profiles.json', listFileText([{ ...record, fingerprint }]));
     const store = await startedStore();
