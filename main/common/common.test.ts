@@ -26,6 +26,10 @@ describe('redactSensitiveText', () => {
     expect(safeErrorText(new Error('https://a:b@h'))).toBe('https://***:***@h');
   });
 
+  it('gives a text for a thrown value that cannot be turned into one', () => {
+    expect(safeErrorText(Object.create(null))).toBe('[object Object]');
+  });
+
   it('redacts secret keys at any depth and survives cycles', () => {
     const detail: Record<string, unknown> = { nested: { proxyPassword: 'x', list: [{ Authorization: 'y' }] }, url: 'http://a:b@h' };
     detail.self = detail;

@@ -13,7 +13,14 @@ export function redactSensitiveText(text: string): string {
 /** The redacted text of any caught failure: an error's message, else its plain text form. */
 export function safeErrorText(failure: unknown): string {
   if (failure instanceof Error) return redactSensitiveText(failure.message);
-  return redactSensitiveText(String(failure));
+  let text: string;
+  try {
+    text = String(failure);
+  } catch {
+    // Thrown values need not be convertible (a null-prototype object); the error path must not throw.
+    text = Object.prototype.toString.call(failure);
+  }
+  return redactSensitiveText(text);
 }
 
 const SECRET_KEY = /password|passwd|secret|token|authorization/i;
