@@ -91,6 +91,8 @@ export class ProfileStore {
   protected profiles = new Map<string, Profile>();
   protected nextSerialNumber = 1;
   protected readonly writeQueue = new WriteQueue();
+  /** Writes queued so far: tells a failed write whether another was queued behind it. */
+  private queuedWrites = 0;
   private health: StorageHealth = { recoveredFromBackup: false, backupHealthy: true };
   private preservePreviousBackupOnce = false;
   protected readonly clock: () => number;
@@ -236,6 +238,7 @@ export class ProfileStore {
     } catch (error) {
       return Promise.reject(error);
     }
+    this.queuedWrites += 1;
     return this.writeQueue.run(() => this.writeList(content));
   }
 
@@ -253,6 +256,16 @@ export class ProfileStore {
     } catch (error) {
       this.health = { ...this.health, backupHealthy: false, backupError: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /**
+   * After a failed write the memory drops what that write was to add, but a change queued behind it
+   * took its content while those profiles were still in memory and may well succeed; one more write
+   * makes the file agree with the memory again, so a creation reported as failed never reappears at
+   * the next start. Without such a change the file never held them and stays as it is.
+   */
+  private async rewriteAfterRollback(ownWrite: number): Promise<void> {
+    if (this.queuedWrites > ownWrite) await this.persist().catch(() => undefined);
   }
 
   private async copyAtomically(source: string, target: string): Promise<void> {
@@ -348,14 +361,17 @@ export class ProfileStore {
         status: 'closed',
       };
     });
+    let ownWrite = Infinity;
     try {
       const folders = await Promise.allSettled(created.map(async (profile) => this.ensureProfileDirectories(profile.id)));
       const failed = folders.find((result): result is PromiseRejectedResult => result.status === 'rejected');
       if (failed) throw failed.reason;
       for (const profile of created) this.profiles.set(profile.id, profile);
+      ownWrite = this.queuedWrites + 1;
       await this.persist();
     } catch (error) {
       for (const profile of created) this.profiles.delete(profile.id);
+      await this.rewriteAfterRollback(ownWrite);
       await Promise.all(created.map(async (profile) => {
         await fs.rm(this.profileFolder(profile.id), { recursive: true, force: true });
       }).map((removal) => removal.catch(() => undefined)));
@@ -562,12 +578,15 @@ export class ProfileStore {
     const folder = this.profileFolder(id);
     await fs.mkdir(this.profilesRoot, { recursive: true });
     await fs.rename(entryFolder, folder);
+    let ownWrite = Infinity;
     try {
       await this.ensureProfileDirectories(id);
       this.profiles.set(id, record);
+      ownWrite = this.queuedWrites + 1;
       await this.persist();
     } catch (error) {
       this.profiles.delete(id);
+      await this.rewriteAfterRollback(ownWrite);
       // The marker is still inside, so the entry stays listable, restorable and purgeable.
       await fs.rename(folder, entryFolder).catch(() => undefined);
       throw error;

@@ -11,6 +11,8 @@ const DAY = 86_400_000;
 let vault: string;
 let time: number;
 let failListWrites: boolean;
+/** When set, the next list write waits for `release` and then fails. */
+let heldFailure: { started: () => void; release: Promise<void> } | undefined;
 let store: ProfileStore;
 
 function newStore(): ProfileStore {
@@ -18,6 +20,13 @@ function newStore(): ProfileStore {
     clock: () => time,
     writeFile: async (target, content) => {
       if (failListWrites && path.basename(target) === 'profiles.json') throw new Error('disk full');
+      if (heldFailure && path.basename(target) === 'profiles.json') {
+        const held = heldFailure;
+        heldFailure = undefined;
+        held.started();
+        await held.release;
+        throw new Error('disk full');
+      }
       await writeFileAtomic(target, content);
     },
   });
@@ -29,6 +38,7 @@ beforeEach(async () => {
   vault = await temporaryVault('cp-trash-');
   time = Date.parse('2026-03-01T10:00:00.000Z');
   failListWrites = false;
+  heldFailure = undefined;
   store = newStore();
   await store.initialize();
 });
@@ -147,6 +157,30 @@ describe('recycle bin', () => {
     failListWrites = false;
     expect((await store.restore(entry.trashId)).id).toBe(profile.id);
   });
+
+  it.each(['create', 'restore'] as const)(
+    'stores no profile whose %s failed, although a change queued behind the failed write kept it',
+    async (operation) => {
+      const other = await store.create(draftWith({ name: 'other' }));
+      const removed = await store.create(draftWith({ name: 'ghost' }));
+      await store.remove(removed.id);
+      const [entry] = await store.listTrash();
+      let started!: () => void;
+      let release!: () => void;
+      const writeStarted = new Promise<void>((resolve) => (started = resolve));
+      heldFailure = { started, release: new Promise<void>((resolve) => (release = resolve)) };
+      const failing = operation === 'create' ? store.create(draftWith({ name: 'ghost' })) : store.restore(entry.trashId);
+      await writeStarted;
+      const queued = store.setFavorite(other.id, true);
+      release();
+      await expect(failing).rejects.toThrow('disk full');
+      await queued;
+      const reloaded = newStore();
+      await reloaded.initialize();
+      expect(reloaded.list().map((profile) => [profile.name, profile.favorite])).toEqual([['other', true]]);
+      expect((await reloaded.listTrash()).map((item) => item.trashId)).toEqual([entry.trashId]);
+    },
+  );
 
   it('purges by age with the injected clock; an unparsable date never expires', async () => {
     const [old, recent, odd] = await store.createMany([draftWith({ name: 'old' }), draftWith({ name: 'recent' }), draftWith({ name: 'odd' })]);
