@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -185,6 +186,27 @@ describe('launch and exit', () => {
     expect(await harness.answer(['BRC2', 'close', 'lost'])).toMatch(/^OK=close/);
     await harness.broker.whenNoProfiles();
     expect(harness.events()).toHaveLength(2);
+  });
+
+  it('reports a closed profile once both have ended, also when Hostrelay ends before the kernel', async () => {
+    // A kernel that takes its time to die after the signal, as a busy browser does.
+    const slow = new Harness(process.env, {
+      spawnProcess: (command, args, options) => {
+        const child = spawn(command, [...args], options);
+        if (command === FAKE_KERNEL) {
+          const kill = child.kill.bind(child);
+          child.kill = (signal) => {
+            setTimeout(() => kill(signal), 300);
+            return true;
+          };
+        }
+        return child;
+      },
+    });
+    await slow.answer(launchFields('slow', DIRECT, []));
+    expect(await slow.answer(['BRC2', 'closeAll'])).toMatch(/^OK=closeAll/);
+    expect(slow.events()).toEqual([expect.objectContaining({ profileId: 'slow', runtimeRunning: false, kernelRunning: false })]);
+    await slow.broker.shutdown();
   });
 
   it('fails a launch cleanly when a helper cannot start', async () => {

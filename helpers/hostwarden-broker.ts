@@ -62,6 +62,8 @@ interface ManagedProfile {
   relay: ChildState;
   undoPreference?: UndoProxyPreference;
   reported: boolean;
+  /** Set when a "close" ends this profile: its report waits for both processes. */
+  closing: boolean;
   settled: Promise<void>;
 }
 
@@ -216,7 +218,7 @@ export class HostwardenBroker {
       const kernel = track(kernelChild);
       await started(kernelChild);
       kernel.pid = kernelChild.pid ?? 0;
-      const profile: ManagedProfile = { id: profileId, kernel, relay, undoPreference, reported: false, settled: Promise.resolve() };
+      const profile: ManagedProfile = { id: profileId, kernel, relay, undoPreference, reported: false, closing: false, settled: Promise.resolve() };
       profile.settled = this.watch(profile);
       this.profiles.set(profileId, profile);
       return [
@@ -278,11 +280,14 @@ export class HostwardenBroker {
   private async watch(profile: ManagedProfile): Promise<void> {
     const { kernel, relay } = profile;
     const first = await Promise.race([kernel.exited.then(() => 'kernel' as const), relay.exited.then(() => 'relay' as const)]);
-    if (first === 'relay' && kernel.running) {
+    if (first === 'relay' && kernel.running && !profile.closing) {
       // The kernel has lost its network; the host decides (it sends "close").
       this.report(profile, relay.code);
       await kernel.exited;
     } else {
+      // A close ends both at once and Hostrelay may well go first: the report tells how the kernel
+      // ended, not that it was still being ended.
+      if (kernel.running) await within(kernel.exited, this.exitWaitMs);
       // Stop Hostrelay before reporting, so that a normal close reads as one.
       if (relay.running) {
         relay.child.kill();
@@ -356,6 +361,7 @@ export class HostwardenBroker {
   }
 
   private async closeProfile(profile: ManagedProfile): Promise<void> {
+    profile.closing = true;
     await this.endKernel(profile.kernel, true);
     if (profile.relay.running) profile.relay.child.kill();
     const ended = await within(Promise.all([profile.kernel.exited, profile.relay.exited]), this.exitWaitMs);
