@@ -427,6 +427,18 @@ export class BrowserLauncher {
   }
 
   /** Whether `promise` settles within `ms`. */
+  /**
+   * Whether the run has been released within `ms`. A kernel whose exit was reported in time is gone
+   * even when its release is still under way: that release is waited for, so a close never answers
+   * with the "stopping" of a profile that is about to be "closed".
+   */
+  private async endedWithin(running: RunningProfile, ms: number): Promise<boolean> {
+    if (await this.within(running.exited, ms)) return true;
+    if (!running.finalizing) return false;
+    await running.exited;
+    return true;
+  }
+
   private within(promise: Promise<unknown>, ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       let done = false;
@@ -1060,7 +1072,7 @@ export class BrowserLauncher {
         await this.pushRuntime(id, { status: 'running', lastError: message });
         throw new Error(message);
       }
-      if (!(await this.within(running.exited, GRACEFUL_CLOSE_TIMEOUT_MS))) {
+      if (!(await this.endedWithin(running, GRACEFUL_CLOSE_TIMEOUT_MS))) {
         running.expectedExit = false;
         await this.pushRuntime(id, { status: 'running', lastError: CLOSE_BLOCKED_MESSAGE });
         throw new Error(CLOSE_BLOCKED_MESSAGE);
@@ -1088,14 +1100,14 @@ export class BrowserLauncher {
     } catch {
       // Gone already; the exit event follows.
     }
-    let exited = await this.within(running.exited, SIGNAL_CLOSE_KILL_AFTER_MS);
+    let exited = await this.endedWithin(running, SIGNAL_CLOSE_KILL_AFTER_MS);
     if (!exited) {
       try {
         running.process.kill('SIGKILL');
       } catch {
         // Gone already.
       }
-      exited = await this.within(running.exited, SIGNAL_CLOSE_GIVE_UP_AFTER_MS - SIGNAL_CLOSE_KILL_AFTER_MS);
+      exited = await this.endedWithin(running, SIGNAL_CLOSE_GIVE_UP_AFTER_MS - SIGNAL_CLOSE_KILL_AFTER_MS);
     }
     if (!exited && this.processes.get(id) === running) {
       let listing;

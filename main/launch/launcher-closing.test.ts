@@ -102,6 +102,33 @@ describe('close', () => {
     expect(child.signals).toEqual(starts ? ['SIGTERM'] : []);
   });
 
+  it('answers "closed", not "stopping", when the kernel went in time but its release took longer', async () => {
+    const spawner = new FakeSpawner();
+    const h = await harnessWith({ spawner: spawner.spawn });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const [child] = spawner.children;
+    child.onSignal = (signal) => {
+      if (signal === 'SIGKILL') child.exit(null, 'SIGKILL');
+    };
+    // The final status write is held until well past every close time-out.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const setRuntime = h.store.setRuntime.bind(h.store);
+    h.store.setRuntime = async (id, patch) => {
+      if (patch.status === 'closed') await held;
+      return setRuntime(id, patch);
+    };
+    let answered: string | undefined;
+    const close = h.launcher.close(profile.id).then((closed) => (answered = closed.status));
+    await until(() => child.signals.includes('SIGKILL'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBeUndefined();
+    release();
+    await close;
+    expect(answered).toBe('closed');
+  });
+
   it('kills a kernel that traps SIGTERM after 5 s and ends it "closed"', async () => {
     const h = await harnessWith({ spawner: platformProcessSpawner });
     h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true }) };
