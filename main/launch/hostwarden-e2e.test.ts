@@ -74,7 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await fs.rm(work, { recursive: true, force: true });
+  await fs.rm(work, { recursive: true, force: true, maxRetries: 10 });
 });
 
 afterEach(async () => {

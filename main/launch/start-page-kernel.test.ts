@@ -137,7 +137,7 @@ describe('start page in a real kernel', () => {
     cdp?.close();
     await server?.close();
     await new Promise((resolve) => refusingProxy?.close(resolve));
-    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
   });
 
   async function pageSession(): Promise<string> {
