@@ -32,6 +32,25 @@ function appendLine(file, value) {
   fs.appendFileSync(file, `${JSON.stringify(value)}\n`);
 }
 
+let lockFile;
+const children = [];
+const finish = (code) => {
+  if (lockFile) fs.rmSync(lockFile, { force: true });
+  for (const child of children) child.kill('SIGKILL');
+  process.exit(code);
+};
+
+// In place before the start is recorded: a test that signals as soon as it sees the start must
+// meet the trap, not the default end.
+if (!isChild) {
+  for (const signal of ['SIGTERM', 'SIGINT']) {
+    process.on(signal, () => {
+      appendLine(options.recordFile, { pid: process.pid, signal, ignored: Boolean(options.ignoreSigterm) });
+      if (!options.ignoreSigterm) finish(0);
+    });
+  }
+}
+
 appendLine(options.recordFile, { pid: process.pid, argv, cwd: process.cwd(), child: isChild, startedAt: new Date().toISOString() });
 if (options.stdout) process.stdout.write(options.stdout);
 if (options.stderr) process.stderr.write(options.stderr);
@@ -44,7 +63,6 @@ if (isChild) {
 }
 
 function run() {
-  let lockFile;
   if (userDataDir) {
     fs.mkdirSync(path.join(userDataDir, 'Default'), { recursive: true });
     if (options.holdDataFolder) {
@@ -65,20 +83,6 @@ function run() {
         fs.writeFileSync(lockFile, String(process.pid));
       }
     }
-  }
-
-  const children = [];
-  const finish = (code) => {
-    if (lockFile) fs.rmSync(lockFile, { force: true });
-    for (const child of children) child.kill('SIGKILL');
-    process.exit(code);
-  };
-
-  for (const signal of ['SIGTERM', 'SIGINT']) {
-    process.on(signal, () => {
-      appendLine(options.recordFile, { pid: process.pid, signal, ignored: Boolean(options.ignoreSigterm) });
-      if (!options.ignoreSigterm) finish(0);
-    });
   }
 
   if (options.spawnChild) {
