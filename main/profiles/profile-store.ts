@@ -67,6 +67,7 @@ export interface ProfileStoreOptions {
   writeFile?: (target: string, content: string | Uint8Array) => Promise<void>;
 }
 
+const RUNNING_REMOVAL_MESSAGE = '运行中的环境不能删除';
 export const PROFILE_NOT_FOUND_MESSAGE = '浏览器环境不存在';
 export const MAX_STORE_BATCH = 500;
 const PROFILES_FILE = 'profiles.json';
@@ -495,7 +496,7 @@ export class ProfileStore {
 
   async remove(id: string): Promise<void> {
     const profile = this.get(id);
-    if (!isEditable(profile)) throw new Error('运行中的环境不能删除');
+    if (!isEditable(profile)) throw new Error(RUNNING_REMOVAL_MESSAGE);
     await this.assertProfileDataIdentity(id);
     const deletedAt = this.now();
     const stored: Record<string, unknown> = { ...profile, status: 'closed', proxy: { ...profile.proxy, password: this.codec.encode(profile.proxy.password) } };
@@ -505,6 +506,12 @@ export class ProfileStore {
     const folder = this.profileFolder(id);
     const markerPath = path.join(folder, DELETED_PROFILE_FILE);
     await writeJsonInPlace(markerPath, marker);
+    // A launch may have begun while the marker was written: its kernel must keep its folder.
+    const current = this.profiles.get(id);
+    if (!current || !isEditable(current)) {
+      await fs.rm(markerPath, { force: true }).catch(() => undefined);
+      throw new Error(current ? RUNNING_REMOVAL_MESSAGE : PROFILE_NOT_FOUND_MESSAGE);
+    }
     try {
       await fs.rename(folder, path.join(this.trashRoot, `${id}-${Date.parse(deletedAt)}`));
     } catch (error) {

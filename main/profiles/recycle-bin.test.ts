@@ -84,6 +84,18 @@ describe('recycle bin', () => {
     expect((await store.create(draftWith())).serialNumber).toBe(4);
   });
 
+  it('keeps the folder of a profile whose launch began while its removal was under way', async () => {
+    const profile = await store.create(draftWith());
+    await fs.writeFile(path.join(store.profileDataPath(profile.id), 'Cookies'), 'cookie-bytes');
+    const removal = store.remove(profile.id);
+    await store.setRuntime(profile.id, { status: 'starting' });
+    await expect(removal).rejects.toThrow('运行中的环境不能删除');
+    expect(store.get(profile.id).status).toBe('starting');
+    expect(await fs.readFile(path.join(store.profileDataPath(profile.id), 'Cookies'), 'utf8')).toBe('cookie-bytes');
+    expect(await fs.readdir(path.dirname(store.profileDataPath(profile.id)))).not.toContain('deleted-profile.json');
+    expect(await store.listTrash()).toEqual([]);
+  });
+
   it('removes none of ten when one of them runs', async () => {
     const profiles = await store.createMany(Array.from({ length: 10 }, (_, i) => draftWith({ name: `p${i}` })));
     await store.setRuntime(profiles[6].id, { status: 'running' });
