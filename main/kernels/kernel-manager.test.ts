@@ -354,4 +354,33 @@ describe('remove', () => {
     expect(settings.get().browserExecutable).toBe(chosen.executable);
     expect(logs.at(-1)).toMatchObject({ message: '浏览器内核已移入回收目录', details: { version: V_OLD } });
   });
+
+  it('a removal asked for while the same kernel is being chosen waits for the choice and then refuses', async () => {
+    const fresh = await managedKernel(V);
+    const settings = settingsStore();
+    // The removal is held at its profile lookup until the activation has checked the kernel and reads the settings.
+    let letRemovalOn: () => void = () => undefined;
+    const activationChecked = new Promise<void>((resolve) => (letRemovalOn = resolve));
+    const watched = {
+      ...settings,
+      get: () => {
+        letRemovalOn();
+        return settings.get();
+      },
+    };
+    const kernelManager = manager(watched as ReturnType<typeof settingsStore>, 'linux', undefined, async () => {
+      await activationChecked;
+      return [];
+    });
+
+    const activation = kernelManager.activate(V);
+    const removal = kernelManager.remove(V).then(
+      () => 'removed',
+      (error: Error) => error.message,
+    );
+    await expect(activation).resolves.toMatchObject({ executable: fresh.executable });
+    expect(await removal).toBe('当前正在使用该内核，请先切换到其他版本');
+    expect(settings.get().browserExecutable).toBe(fresh.executable);
+    expect(await fs.readdir(kernels)).toContain(V);
+  });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readJsonIfExists, writeJsonAtomic, writeJsonInPlace } from '../common/atomic-json.ts';
+import { readJsonIfExists, writeJsonAtomic, writeJsonInPlace, WriteQueue } from '../common/atomic-json.ts';
 import { safeErrorText } from '../common/redaction.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
 import { kernelHost, runningTarget, type KernelHost } from './kernel-host.ts';
@@ -107,6 +107,11 @@ export class KernelManager {
   private readonly kernelsPath: string;
   installingVersion: string | null = null;
   installAbort: AbortController | null = null;
+  /**
+   * Operations that test a kernel and then change the choice or the kernel folders run one after the
+   * other: a removal must not slip between an activation's checks and its settings change.
+   */
+  private readonly choiceQueue = new WriteQueue();
 
   constructor(
     readonly vaultPath: string,
@@ -229,7 +234,11 @@ export class KernelManager {
     return { root: build.sourceRoot, executableRelative: path.basename(executable) };
   }
 
-  async importLocal(selection: string): Promise<EngineStatus> {
+  importLocal(selection: string): Promise<EngineStatus> {
+    return this.choiceQueue.run(() => this.importLocalNow(selection));
+  }
+
+  private async importLocalNow(selection: string): Promise<EngineStatus> {
     const { platform } = this.host;
     if (platform !== 'darwin' && platform !== 'win32') throw new Error('当前只支持导入 macOS 和 Windows 本地内核');
     this.refuseWhileInstalling();
@@ -253,7 +262,7 @@ export class KernelManager {
         await writeJsonAtomic(path.join(folder, 'manifest.json'), { ...existing, schemaVersion: 2, ...managed });
         this.logger?.info('本地内核完整性清单已升级', { version, files: managed.criticalFiles.length });
       }
-      return this.activate(version);
+      return this.activateNow(version);
     }
     if (await pathExists(folder)) throw new Error(`内核目录 ${version} 已存在但缺少有效清单，请先人工检查`);
 
@@ -294,7 +303,11 @@ export class KernelManager {
 
   // ---- activation and roll-back --------------------------------------------------------------
 
-  async activate(version: string): Promise<EngineStatus> {
+  activate(version: string): Promise<EngineStatus> {
+    return this.choiceQueue.run(() => this.activateNow(version));
+  }
+
+  private async activateNow(version: string): Promise<EngineStatus> {
     const checked = safeVersion(version);
     const manifest = await this.readManifest(checked);
     if (!manifest) throw new Error('该内核尚未安装');
@@ -308,10 +321,12 @@ export class KernelManager {
     return this.locate();
   }
 
-  async configure(patch: Partial<AppSettings>, resolvedExecutable: string = patch.browserExecutable ?? ''): Promise<EngineStatus> {
-    await this.rememberPreviousKernel(resolvedExecutable);
-    await this.settings.update(patch);
-    return this.locate();
+  configure(patch: Partial<AppSettings>, resolvedExecutable: string = patch.browserExecutable ?? ''): Promise<EngineStatus> {
+    return this.choiceQueue.run(async () => {
+      await this.rememberPreviousKernel(resolvedExecutable);
+      await this.settings.update(patch);
+      return this.locate();
+    });
   }
 
   activationBackupPath(): string {
@@ -357,7 +372,11 @@ export class KernelManager {
     }
   }
 
-  async rollback(): Promise<EngineStatus> {
+  rollback(): Promise<EngineStatus> {
+    return this.choiceQueue.run(() => this.rollbackNow());
+  }
+
+  private async rollbackNow(): Promise<EngineStatus> {
     const backup = await this.readActivationBackup();
     if (!backup) throw new Error('没有可回滚的上一个内核');
     const kept = this.settings.get();
@@ -419,6 +438,11 @@ export class KernelManager {
 
   async remove(version: string): Promise<void> {
     const checked = safeVersion(version);
+    if (this.installingVersion === checked) throw new Error('正在安装的内核不能删除');
+    return this.choiceQueue.run(() => this.removeNow(checked));
+  }
+
+  private async removeNow(checked: string): Promise<void> {
     if (this.installingVersion === checked) throw new Error('正在安装的内核不能删除');
     const manifest = await this.readManifest(checked);
     if (!manifest) throw new Error('该内核尚未安装');
@@ -583,7 +607,7 @@ export class KernelManager {
       this.emit(release, 'installing', release.size, release.size, '正在安装浏览器内核…');
       const manifest = this.host.platform === 'darwin' ? await this.installMac(release, destination) : await this.installWindows(release, destination);
       await fs.rm(destination, { force: true });
-      if (choose) await this.chooseExecutable(this.executableOf(release.version, manifest));
+      if (choose) await this.choiceQueue.run(() => this.chooseExecutable(this.executableOf(release.version, manifest)));
       this.logger?.info('浏览器内核安装完成', { version: release.version });
       this.emit(release, 'ready', release.size, release.size, '内核安装完成');
     } catch (error) {
