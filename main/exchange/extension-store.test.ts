@@ -257,6 +257,36 @@ describe('web-store import from a loopback download service', () => {
     expect(JSON.parse(await fs.readFile(path.join(first.path, 'manifest.json'), 'utf8')).version).toBe('1.0');
   });
 
+  it('drops the new copy when its package cannot be kept, on a first import and on an update', async () => {
+    const store = newStore({ webStore: { updateServiceUrl: serviceUrl } });
+    await store.initialize();
+    const realCopy = fs.copyFile;
+    const failKeep = (): void => {
+      vi.spyOn(fs, 'copyFile').mockImplementation(async (from, to, mode) => {
+        if (String(to).endsWith('extension.crx')) throw new Error('disk full');
+        return realCopy(from, to, mode);
+      });
+    };
+    await servePackage('1.0');
+    failKeep();
+    await expect(store.importChromeWebStoreUrl(address)).rejects.toThrow('disk full');
+    vi.restoreAllMocks();
+    expect(store.list()).toEqual([]);
+    expect(await fs.readdir(store.repositoryPath)).toEqual([]);
+
+    const first = await store.importChromeWebStoreUrl(address);
+    await servePackage('2.0');
+    failKeep();
+    await expect(store.importChromeWebStoreUrl(address)).rejects.toThrow('disk full');
+    vi.restoreAllMocks();
+    expect(store.list()).toEqual([first]);
+    expect(await fs.readdir(store.repositoryPath)).toEqual([first.id]);
+    expect(await fs.readdir(temp)).toEqual([]);
+    const restarted = newStore();
+    await restarted.initialize();
+    expect(restarted.list()).toEqual([first]);
+  });
+
   it.each([
     ['a failed status', (response: http.ServerResponse) => response.writeHead(404).end('nope'), 'Chrome 应用商店下载失败（HTTP 404）'],
     ['an empty body', (response: http.ServerResponse) => response.writeHead(200).end(), 'Chrome 应用商店返回了空安装包'],

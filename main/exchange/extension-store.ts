@@ -209,17 +209,24 @@ export class ExtensionStore {
       const imported = await this.importDirectory(await findManifestRoot(extracted));
       const folder = path.join(this.repositoryPath, imported.id);
       const record: ExtensionRecord = { ...imported, source: sourceType };
-      if (sourceType === 'chrome-web-store') {
-        const kept = path.join(folder, KEPT_PACKAGE);
-        await fs.copyFile(file, kept, fs.constants.COPYFILE_EXCL);
-        await fs.chmod(kept, 0o600);
-        record.installPath = kept;
+      try {
+        if (sourceType === 'chrome-web-store') {
+          const kept = path.join(folder, KEPT_PACKAGE);
+          await fs.copyFile(file, kept, fs.constants.COPYFILE_EXCL);
+          await fs.chmod(kept, 0o600);
+          record.installPath = kept;
+        }
+        if (chromeWebStoreId !== undefined) record.chromeWebStoreId = chromeWebStoreId;
+        const ordered = orderedExtensionRecord(record);
+        await writeJsonInPlace(path.join(folder, METADATA_FILE), ordered);
+        this.records.set(imported.id, ordered);
+        return orderedExtensionRecord(ordered);
+      } catch (error) {
+        // The user is told the import failed, so it must not stay behind as an enabled folder extension
+        // (beside the copy a web-store update meant to replace), nor with a half-written metadata file.
+        await this.discard(imported.id);
+        throw error;
       }
-      if (chromeWebStoreId !== undefined) record.chromeWebStoreId = chromeWebStoreId;
-      const ordered = orderedExtensionRecord(record);
-      await writeJsonInPlace(path.join(folder, METADATA_FILE), ordered);
-      this.records.set(imported.id, ordered);
-      return orderedExtensionRecord(ordered);
     } finally {
       await fs.rm(temporary, { recursive: true, force: true }).catch(() => undefined);
     }
