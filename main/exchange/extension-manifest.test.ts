@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,6 +79,13 @@ describe('localised presentation', () => {
       '_locales/en/messages.json': JSON.stringify({ n: { message: 'English' } }),
     });
     expect(await readLocaleMessages(folder, { default_locale: 'pt-BR' })).toEqual({ n: { message: '中文' } });
+  });
+
+  it('skips a catalogue that is no regular file instead of waiting on it', { timeout: 5000 }, async () => {
+    const folder = await writeExtensionFolder(path.join(root, 'ext'), {}, { '_locales/fr/messages.json': JSON.stringify({ n: { message: 'Français' } }) });
+    await fs.mkdir(path.join(folder, '_locales', 'en'));
+    execFileSync('mkfifo', [path.join(folder, '_locales', 'en', 'messages.json')]);
+    expect(await readLocaleMessages(folder, { default_locale: 'en' })).toEqual({ n: { message: 'Français' } });
   });
 
   it('never reads a catalogue outside "_locales" whatever the manifest names', async () => {

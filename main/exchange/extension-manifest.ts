@@ -98,7 +98,10 @@ export async function readLocaleMessages(folder: string, manifest: ExtensionMani
     tried.add(locale);
     if (!isPlainFolderName(locale)) continue;
     try {
-      const parsed: unknown = JSON.parse((await fs.readFile(path.join(localesDir, locale, 'messages.json'), 'utf8')).replace(/^\uFEFF/, ''));
+      const file = path.join(localesDir, locale, 'messages.json');
+      // Opening a pipe or device would wait for ever on one of the few file-system threads.
+      if (!(await fs.lstat(file)).isFile()) continue;
+      const parsed: unknown = JSON.parse((await fs.readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
       if (isObject(parsed)) return parsed;
     } catch {
       // try the next locale
