@@ -192,6 +192,27 @@ describe('snapshot over a depth-limited tree', () => {
     expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8]);
   });
 
+  it('gives overlapping snapshots their own numbers, so the earlier one cannot reach the later one\'s elements', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab({ url: 'https://a.test/' }));
+    let releaseFirst: (value: unknown) => void = () => {};
+    let calls = 0;
+    browser.override('Accessibility.getFullAXTree', () => {
+      calls += 1;
+      if (calls === 1) return new Promise((resolve) => (releaseFirst = resolve));
+      return { nodes: [axNode('button', 'Delete account', { backendDOMNodeId: 20 })] };
+    });
+    const first = session.snapshot();
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = await session.snapshot();
+    releaseFirst({ nodes: [axNode('button', 'Save', { backendDOMNodeId: 10 })] });
+    const earlierAnswered = await first;
+    // The snapshot that answered last holds the references; the other one's are outdated, never another node.
+    const [secondRef, firstRef] = [second.elements[0].ref, earlierAnswered.elements[0].ref];
+    expect(secondRef).not.toBe(firstRef);
+    expect(() => session.reference(secondRef)).toThrow('页面元素引用已失效，请重新读取页面');
+    expect(session.reference(firstRef).backendNodeId).toBe(10);
+  });
+
   it('keeps the earlier references when reading the tree fails', async () => {
     const { browser, session } = sessionWith((b) => b.addTab({ axNodes: [axNode('link', 'x', { backendDOMNodeId: 1 })] }));
     await session.snapshot();

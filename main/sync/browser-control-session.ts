@@ -253,10 +253,12 @@ export class BrowserControlSession {
     await this.ensurePage();
     const targetId = this.targetId as string;
     const sessionId = this.sessionId as string;
-    const version = this.snapshotVersion + 1;
-    const walk = await this.walkAccessibilityTree(sessionId, targetId, version);
+    const nodes = await this.readAccessibilityTree(sessionId, targetId);
+    // Numbered only once the tree is in, in the same turn as the references are replaced: a
+    // snapshot overlapping this one must not hand out the same reference texts for other nodes.
+    this.snapshotVersion += 1;
+    const walk = walkAxNodes(nodes, this.snapshotVersion, targetId, sessionId);
     this.references.clear();
-    this.snapshotVersion = version;
     for (const [ref, target] of walk.references) this.references.set(ref, target);
     const state = await this.pageState();
     return { ...state, elements: walk.elements, truncated: walk.truncated };
@@ -266,16 +268,16 @@ export class BrowserControlSession {
    * The kernel lists the tree breadth first, so a depth-limited tree is a prefix of the full one.
    * Serialising every node of a large page costs far more than the walk needs, so the tree is read
    * deeper and deeper until the walk stops on a limit or the tree turns out complete: the result
-   * equals a walk over the full tree.
+   * equals a walk over the full tree. Returns the nodes of the last read.
    */
-  private async walkAccessibilityTree(sessionId: string, targetId: string, version: number): Promise<AxWalk> {
+  private async readAccessibilityTree(sessionId: string, targetId: string): Promise<any[]> {
     let previousCount = -1;
     for (let depth = AX_FIRST_DEPTH; ; depth *= 2) {
       const tree = await this.cdp.send('Accessibility.getFullAXTree', { depth }, sessionId);
       const nodes: any[] = Array.isArray(tree?.nodes) ? tree.nodes : [];
-      const walk = walkAxNodes(nodes, version, targetId, sessionId);
+      const { truncated } = walkAxNodes(nodes, 0, targetId, sessionId);
       // A deeper read that found nothing new also ends it, whatever the child lists claim.
-      if (walk.truncated || depth >= AX_FULL_DEPTH || nodes.length === previousCount || isCompleteTree(nodes)) return walk;
+      if (truncated || depth >= AX_FULL_DEPTH || nodes.length === previousCount || isCompleteTree(nodes)) return nodes;
       previousCount = nodes.length;
     }
   }
