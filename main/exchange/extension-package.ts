@@ -132,9 +132,9 @@ export function packageFailure(error: unknown): unknown {
 /**
  * Extracts an untrusted ZIP into an empty `target`. Every entry is checked from the central directory
  * before anything is written: names must be plain relative paths, links and encrypted entries are
- * refused, declared sizes and the number of entries (folders included, so an archive of folders
- * alone cannot flood the disk) stay within the limits; while writing, an entry that yields more or
- * fewer bytes than it declared fails the extraction.
+ * refused, declared sizes, the number of files and the number of folder entries stay within the
+ * limits; while writing, an entry that yields more or fewer bytes than it declared fails the
+ * extraction.
  */
 export async function extractZipArchive(zipFile: string, target: string): Promise<{ totalBytes: number; entryCount: number }> {
   let zip: yauzl.ZipFile;
@@ -146,6 +146,8 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
   try {
     let totalBytes = 0;
     let entryCount = 0;
+    let fileCount = 0;
+    let folderCount = 0;
     const names = new Set<string>();
     const entries = await readAllEntries(zip, (entry) => {
       const isFolder = entry.fileName.endsWith('/');
@@ -159,7 +161,11 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
       if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000) throw new Error('扩展安装包包含不支持的文件类型');
       if (entry.isEncrypted()) throw new Error('扩展安装包不能包含加密文件');
       entryCount += 1;
-      if (entryCount > MAX_EXTENSION_FILES) throw new Error(`扩展文件数量不能超过 ${MAX_EXTENSION_FILES} 个`);
+      // Files and folder entries have limits of their own: an extension of the full file count still
+      // has its folder entries in most archives, and folders alone must not flood the disk either.
+      if (isFolder) folderCount += 1;
+      else fileCount += 1;
+      if (fileCount > MAX_EXTENSION_FILES || folderCount > MAX_EXTENSION_FILES) throw new Error(`扩展文件数量不能超过 ${MAX_EXTENSION_FILES} 个`);
       if (!isFolder) {
         totalBytes += entry.uncompressedSize;
         if (totalBytes > MAX_EXTENSION_BYTES) throw new Error('扩展解压后不能超过 200 MB');
