@@ -43,11 +43,19 @@ export function encodeFrame(type: number, sequence: number, payload: Buffer = Bu
   return frame;
 }
 
-export class FrameProtocolError extends Error {}
+export class FrameProtocolError extends Error {
+  constructor(
+    message: string,
+    /** Whole frames that came before the bad header; they arrived first and are still handled. */
+    readonly frames: SyncFrame[] = [],
+  ) {
+    super(message);
+  }
+}
 
 /**
- * Cuts a byte stream into frames. A bad header or an oversized length is fatal for the stream;
- * an incomplete frame waits for more bytes.
+ * Cuts a byte stream into frames. A bad header or an oversized length is fatal for the stream
+ * (the error carries the frames cut before it); an incomplete frame waits for more bytes.
  */
 export class FrameDecoder {
   private chunks: Buffer[] = [];
@@ -61,10 +69,10 @@ export class FrameDecoder {
     let offset = 0;
     while (buffer.length - offset >= HEADER_SIZE) {
       if (buffer.readUInt32LE(offset) !== MAGIC || buffer.readUInt16LE(offset + 4) !== VERSION) {
-        throw new FrameProtocolError(HEADER_INVALID);
+        throw new FrameProtocolError(HEADER_INVALID, frames);
       }
       const payloadLength = buffer.readUInt32LE(offset + 8);
-      if (payloadLength > MAX_PAYLOAD_SIZE) throw new FrameProtocolError(PAYLOAD_TOO_LARGE);
+      if (payloadLength > MAX_PAYLOAD_SIZE) throw new FrameProtocolError(PAYLOAD_TOO_LARGE, frames);
       const end = offset + HEADER_SIZE + payloadLength;
       if (buffer.length < end) break;
       const raw = buffer.subarray(offset, end);

@@ -207,6 +207,27 @@ describe('sessions and input relay', () => {
     expect(await broker.waitForInstances(['bad'], 0)).toBe(false);
   });
 
+  it('handles the frames that arrived before a bad header in the same read, then ends the connection', async () => {
+    const { broker, kernel, relayed } = await startBroker();
+    const leader = await kernel('lead');
+    const f1 = await kernel('f1');
+    const { sessionId } = broker.startSync('lead', ['f1']);
+    await Promise.all([leader.waitForRole(SyncRole.LEADER), f1.waitForRole(SyncRole.FOLLOWER)]);
+    const mark = f1.frames.length;
+    const payload = Buffer.alloc(16, 3);
+    payload.writeBigUInt64LE(sessionId, 0);
+    const input = encodeFrame(FrameType.INPUT, 40, payload);
+    const garbage = encodeFrame(FrameType.ROLE_ACK, 41, Buffer.alloc(16));
+    garbage.writeUInt32LE(0xdeadbeef, 0);
+    leader.sendRaw(Buffer.concat([input, garbage]));
+    await leader.closed;
+    // The leader's end stops the session; the input sent before the bad bytes came first.
+    await f1.waitForRole(SyncRole.NONE, mark);
+    expect(f1.frames.slice(mark).map((frame) => frame.type)).toEqual([FrameType.INPUT, FrameType.CONFIGURE]);
+    expect(Buffer.compare(f1.framesOf(FrameType.INPUT)[0].raw, input)).toBe(0);
+    expect(relayed).toEqual([1]);
+  });
+
   it('ends a follower that stopped reading once more than 1 MiB waits, and keeps serving the others', async () => {
     const { broker, kernel, log } = await startBroker();
     const leader = await kernel('lead');

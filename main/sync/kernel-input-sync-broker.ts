@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import {
   FrameDecoder,
+  FrameProtocolError,
   FrameType,
   HELLO_SIZE,
   MAX_PAYLOAD_SIZE,
@@ -314,16 +315,18 @@ export class KernelInputSyncBroker {
   private receive(connection: SyncConnection, chunk: Buffer): void {
     if (connection.socket.destroyed) return;
     let frames: SyncFrame[];
+    let failure: Error | undefined;
     try {
       frames = connection.decoder.push(chunk);
     } catch (error) {
-      connection.socket.destroy(error as Error);
-      return;
+      failure = error as Error;
+      frames = error instanceof FrameProtocolError ? error.frames : [];
     }
     for (const frame of frames) {
       if (connection.socket.destroyed) return;
       this.handleFrame(connection, frame);
     }
+    if (failure) connection.socket.destroy(failure);
   }
 
   private handleFrame(connection: SyncConnection, frame: SyncFrame): void {
