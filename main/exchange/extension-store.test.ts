@@ -125,6 +125,22 @@ describe('enable, remove and roll-back', () => {
     expect(await fs.readdir(store.repositoryPath)).toEqual([b.id]);
   });
 
+  it('rolls back the other ids when one folder cannot be deleted, then reports that failure', async () => {
+    const store = newStore();
+    await store.initialize();
+    const a = await store.importDirectory(await writeExtensionFolder(path.join(root, 'a'), manifestOf('A')));
+    const b = await store.importDirectory(await writeExtensionFolder(path.join(root, 'b'), manifestOf('B')));
+    const realRm = fs.rm;
+    vi.spyOn(fs, 'rm').mockImplementation(async (target, options) => {
+      if (String(target) === path.join(store.repositoryPath, a.id)) throw new Error('busy');
+      return realRm(target, options);
+    });
+    await expect(store.rollbackMigrationImports([a.id, b.id])).rejects.toThrow('busy');
+    vi.restoreAllMocks();
+    expect(store.list()).toEqual([]);
+    expect(await fs.readdir(store.repositoryPath)).toEqual([a.id]);
+  });
+
   it('keeps the map unchanged when the enable write fails', async () => {
     const store = newStore();
     await store.initialize();

@@ -313,10 +313,19 @@ export class ExtensionStore {
   }
 
   async rollbackMigrationImports(ids: readonly string[]): Promise<void> {
+    // One folder that cannot be deleted must not keep the rest of a failed migration in every launch.
+    let firstFailure: unknown;
+    let failed = false;
     for (const id of ids) {
       if (!this.records.has(id)) continue;
       this.records.delete(id);
-      await fs.rm(path.join(this.repositoryPath, id), { recursive: true, force: true });
+      try {
+        await fs.rm(path.join(this.repositoryPath, id), { recursive: true, force: true });
+      } catch (error) {
+        if (!failed) firstFailure = error;
+        failed = true;
+      }
     }
+    if (failed) throw firstFailure;
   }
 }
