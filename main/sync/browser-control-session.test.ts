@@ -345,6 +345,24 @@ describe('page selection and opening', () => {
     expect(pageReads.length).toBeGreaterThanOrEqual(150);
   });
 
+  it('stops waiting for the page once the pipe is gone, with the pipe\'s own message', async () => {
+    const browser = new FakeCdpBrowser();
+    browser.override('Page.navigate', (_params, sessionId) => {
+      (browser.tab(browser.sessions.get(sessionId as string) as string) as { readyState: string }).readyState = 'loading';
+      return {};
+    });
+    let waits = 0;
+    const session = new BrowserControlSession(browser, {
+      sleep: async () => {
+        waits += 1;
+        // The kernel exits while its page loads.
+        browser.close();
+      },
+    });
+    await expect(session.open('https://slow.test/')).rejects.toThrow('浏览器控制管道不可用');
+    expect(waits).toBe(1);
+  });
+
   it('reports a throwing state evaluation', async () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.override('Runtime.evaluate', () => ({ exceptionDetails: { text: 'boom' } }));

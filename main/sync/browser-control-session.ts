@@ -229,7 +229,9 @@ export class BrowserControlSession {
       let state: PageState | undefined;
       try {
         state = await this.pageState();
-      } catch {
+      } catch (error) {
+        // A page may fail to answer while it loads; a pipe that is gone will never answer again.
+        if (this.cdp.isClosed) throw error;
         state = undefined;
       }
       if (state && state.readyState === 'complete' && state.url && state.url !== 'about:blank') return;
