@@ -273,6 +273,32 @@ describe('web-store import from a loopback download service', () => {
     expect(JSON.parse(await fs.readFile(path.join(first.path, 'manifest.json'), 'utf8')).version).toBe('1.0');
   });
 
+  it('updates over a replacement folder left behind by an earlier update that was cut short', async () => {
+    const store = newStore({ webStore: { updateServiceUrl: serviceUrl } });
+    await store.initialize();
+    await servePackage('1.0');
+    const first = await store.importChromeWebStoreUrl(address);
+    await writeExtensionFolder(path.join(store.repositoryPath, `.update-${first.id}`, 'extension'), manifestOf('Stale', '1.5'));
+    await servePackage('2.0');
+    const updated = await store.importChromeWebStoreUrl(address);
+    expect(updated).toMatchObject({ id: first.id, version: '2.0' });
+    expect(JSON.parse(await fs.readFile(path.join(updated.path, 'manifest.json'), 'utf8')).version).toBe('2.0');
+    expect(await fs.readdir(store.repositoryPath)).toEqual([first.id]);
+  });
+
+  it('lets two updates of one extension run at once and ends with one consistent copy', async () => {
+    const store = newStore({ webStore: { updateServiceUrl: serviceUrl } });
+    await store.initialize();
+    await servePackage('1.0');
+    const first = await store.importChromeWebStoreUrl(address);
+    await servePackage('2.0');
+    const results = await Promise.allSettled([store.importChromeWebStoreUrl(address), store.importChromeWebStoreUrl(address)]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(await fs.readdir(store.repositoryPath)).toEqual([first.id]);
+    expect(store.list()).toEqual([await readMetadata(store, first.id)]);
+    expect(JSON.parse(await fs.readFile(path.join(first.path, 'manifest.json'), 'utf8')).version).toBe('2.0');
+  });
+
   it('drops the new copy when its package cannot be kept, on a first import and on an update', async () => {
     const store = newStore({ webStore: { updateServiceUrl: serviceUrl } });
     await store.initialize();

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeJsonInPlace } from '../common/atomic-json.ts';
+import { WriteQueue, writeJsonInPlace } from '../common/atomic-json.ts';
 import { safeErrorText } from '../common/redaction.ts';
 import { chromeWebStoreExtensionId, downloadChromeWebStorePackage, DEFAULT_CHROME_WEB_STORE_HOSTS, type ChromeWebStoreOptions } from './chrome-web-store.ts';
 import { planExtensions, writeExtensionLaunchPlan, missingExtensionMessage, type ExtensionLaunchPlan } from './extension-launch-plan.ts';
@@ -61,6 +61,8 @@ export class ExtensionStore {
   private readonly temporaryDirectory: string;
   private readonly webStore: ChromeWebStoreOptions;
   private readonly collator = new Intl.Collator('zh-CN');
+  /** Swaps of web-store updates, one at a time: two updates of one id share the ".update-" folder. */
+  private readonly swaps = new WriteQueue();
 
   constructor(
     private readonly vaultPath: string,
@@ -241,7 +243,7 @@ export class ExtensionStore {
       const existing = [...this.records.values()].find((record) => record.chromeWebStoreId === webStoreId);
       const created = await this.importPackage(file, 'chrome-web-store', webStoreId);
       if (existing === undefined) return created;
-      return await this.replaceExtension(existing, created);
+      return await this.swaps.run(() => this.replaceExtension(existing, created));
     } finally {
       await fs.rm(temporary, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -257,6 +259,8 @@ export class ExtensionStore {
     const staged = path.join(this.repositoryPath, `.update-${existing.id}`);
     const aside = path.join(this.repositoryPath, `.replaced-${existing.id}-${this.randomId()}`);
     try {
+      // A replacement left by an update that was cut short would block every later update of this id.
+      await fs.rm(staged, { recursive: true, force: true });
       await fs.rename(path.join(this.repositoryPath, created.id), staged);
     } catch (error) {
       await this.discard(created.id);
