@@ -281,6 +281,24 @@ describe('launch steps', () => {
     expect(h.inputSync.expected.get(profile.id)).toBe(4321);
   });
 
+  it('admits the kernel to the input-sync pipe before the helper names its process, then by that process', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const planner = brokerPlanner(async () => {
+      await answered;
+      return { kernelPid: 4321, hostrelayPid: 4320 };
+    });
+    const h = await harnessWith({ launcher: { launchPlanner: planner } });
+    h.hostwarden.helperRoute = true;
+    const profile = await h.createProfile({ proxy: HTTP_PROXY });
+    const launching = h.launcher.launch(profile.id);
+    await until(() => h.inputSync.expected.has(profile.id));
+    expect(h.inputSync.expected.get(profile.id)).toBeUndefined();
+    answer();
+    await launching;
+    expect(h.inputSync.expected.get(profile.id)).toBe(4321);
+  });
+
   it('finds a kernel that Hostwarden started before its answer failed, so the folder is never shared', async () => {
     const inspector = new FakeInspector();
     const planner = brokerPlanner(async () => {

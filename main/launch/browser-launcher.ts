@@ -699,7 +699,9 @@ export class BrowserLauncher {
       running.finalize = (status, lastError) => this.finalizeRun(running, status, lastError);
       this.processes.set(id, running);
       registered = running;
-      if (child.pid !== undefined) this.kernelInputSync.expectInstance?.(id, child.pid);
+      // Admitted before the start: a kernel that a helper starts may join the pipe before the helper
+      // names its process, and the child here is then the helper, whose id the kernel's HELLO never names.
+      this.kernelInputSync.expectInstance?.(id, plan.launchedByRuntime ? undefined : child.pid);
       this.attachProcessHandlers(running, plan, { startedAt, engineLocateMs, proxy: profile.proxy });
 
       await running.started;
