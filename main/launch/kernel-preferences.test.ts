@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyBrowserProfilePreferences, preferencesFile, type PreferenceFingerprint } from './kernel-preferences.ts';
 
@@ -86,5 +88,30 @@ describe('applyBrowserProfilePreferences', () => {
     const unreadable = await dataDir();
     await fs.mkdir(preferencesFile(unreadable), { recursive: true });
     await expect(applyBrowserProfilePreferences(unreadable, PLAIN)).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the old file whole when the new one cannot be written out', async () => {
+    const existing = JSON.stringify({ extensions: { settings: { pad: 'x'.repeat(1500) } }, profile: { name: 'Person 1' } });
+    const folder = await dataDir(existing);
+    // A file-size limit of one block makes the write fail part-way, as a full disk would.
+    const module = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kernel-preferences.ts');
+    const script =
+      "const m = await import(process.argv[1]);" +
+      "await m.applyBrowserProfilePreferences(process.argv[2], { doNotTrack: true, geolocationMode: 'ask', blockImages: false })" +
+      ".then(() => console.log('written'), (error) => console.log(error.code));";
+    const output = await new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        'bash',
+        ['-c', 'ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$1" "$2" "$3"', process.execPath, script, module, folder],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let text = '';
+      child.stdout.on('data', (chunk) => (text += chunk));
+      child.on('error', reject);
+      child.on('exit', () => resolve(text.trim()));
+    });
+    expect(output).toBe('EFBIG');
+    expect(await fs.readFile(preferencesFile(folder), 'utf8')).toBe(existing);
+    expect(await fs.readdir(path.join(folder, 'Default'))).toEqual(['Preferences']);
   });
 });

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readJsonIfExists } from '../common/atomic-json.ts';
+import { readJsonIfExists, writeFileAtomic } from '../common/atomic-json.ts';
 import type { FingerprintConfig } from '../profiles/model/index.ts';
 
 /** The fingerprint settings that the kernel takes as preferences rather than switches. */
@@ -38,14 +38,27 @@ export function withBrowserProfilePreferences(current: unknown, fingerprint: Pre
   return preferences;
 }
 
+async function existingMode(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.stat(file)).mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 /**
  * Edits "Default/Preferences" of a kernel data folder before launch. A file that cannot be read or is
- * not JSON fails the call and stays as it was.
+ * not JSON fails the call and stays as it was. The new text replaces the file in one rename: a write
+ * cut short in place would leave the kernel's preferences truncated, and every later launch would
+ * then fail on them.
  */
 export async function applyBrowserProfilePreferences(userDataDir: string, fingerprint: PreferenceFingerprint): Promise<void> {
   const file = preferencesFile(userDataDir);
   const current = await readJsonIfExists(file);
   const preferences = withBrowserProfilePreferences(current, fingerprint);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, JSON.stringify(preferences), { encoding: 'utf8', mode: 0o600 });
+  // The kernel's own file keeps its permission; only a new one is owner-only.
+  const mode = (await existingMode(file)) ?? 0o600;
+  await writeFileAtomic(file, JSON.stringify(preferences), { mode });
 }
