@@ -313,6 +313,53 @@ describe('EnvironmentStartPageServer ready and refresh', () => {
       expect(server.status(token)).toMatchObject({ state: 'error', error: message, networkActive: true });
     }
   });
+
+  it('lets a repeated check that goes on after completing leave a newer one alone', async () => {
+    const server = makeServer();
+    const { token } = await server.create(PROFILE, '144');
+    server.fail(token, 'first failed', true);
+    const refresh = () => send(server.origin, 'POST', `/environment/${token}/refresh`);
+
+    // Each run completes at once when told to and only returns when told to.
+    const runs: Array<{ entered: ReturnType<typeof deferred>; complete: ReturnType<typeof deferred>; end: ReturnType<typeof deferred> }> = [];
+    const nextRun = () => {
+      const run = { entered: deferred(), complete: deferred(), end: deferred() };
+      runs.push(run);
+      return run;
+    };
+    let pending = nextRun();
+    server.setRefreshHandler(token, async () => {
+      const run = pending;
+      run.entered.resolve();
+      await run.complete.promise;
+      server.complete(token, JP_RESULT);
+      await run.end.promise;
+      throw new Error('late failure of an old run');
+    });
+
+    const [first] = runs;
+    expect((await refresh()).status).toBe(202);
+    await first.entered.promise;
+    first.complete.resolve();
+    await waitFor(() => server.status(token)?.state === 'ready');
+
+    pending = nextRun();
+    const second = runs[1];
+    expect((await refresh()).status).toBe(202);
+    await second.entered.promise;
+    first.end.resolve();
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(server.status(token)).toMatchObject({ state: 'checking' });
+    expect(server.status(token)?.error).toBeUndefined();
+    expect((await refresh()).status).toBe(409);
+
+    second.complete.resolve();
+    await waitFor(() => server.status(token)?.state !== 'checking');
+    expect(server.status(token)).toMatchObject({ state: 'ready', networkActive: true });
+    second.end.resolve();
+    await waitFor(() => server.status(token)?.state !== 'ready');
+    expect(server.status(token)).toMatchObject({ state: 'error', error: REFRESH_FAILED });
+  });
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

@@ -76,6 +76,8 @@ interface StartPageSession<P extends StartPageProfile, R extends StartPageCheckR
   state: StartPageState;
   networkActive: boolean;
   refreshing: boolean;
+  /** Counts the repeated checks begun, so a check that ends late never settles a newer one. */
+  refreshRuns: number;
   initialDetectionStarted: boolean;
   result?: R;
   checkedAt?: string;
@@ -129,6 +131,7 @@ export class EnvironmentStartPageServer<
       state: 'checking',
       networkActive: false,
       refreshing: false,
+      refreshRuns: 0,
       initialDetectionStarted: false,
     });
     return {
@@ -292,12 +295,19 @@ export class EnvironmentStartPageServer<
     session.state = 'checking';
     session.error = undefined;
     session.refreshing = true;
+    session.refreshRuns += 1;
+    const run = session.refreshRuns;
+    // A handler may go on after it has completed the session; by then the page may have started
+    // another check, whose state this one must leave alone.
+    const current = () => this.sessions.get(token) === session && session.refreshRuns === run;
     sendJson(response, 202, { accepted: true });
     setImmediate(() => {
       runHandler(handler)
-        .catch(() => this.fail(token, REFRESH_FAILED, session.networkActive))
+        .catch(() => {
+          if (current()) this.fail(token, REFRESH_FAILED, session.networkActive);
+        })
         .finally(() => {
-          if (this.sessions.get(token) !== session || !session.refreshing) return;
+          if (!current() || !session.refreshing) return;
           session.refreshing = false;
           if (session.state === 'checking') this.fail(token, REFRESH_NO_RESULT, session.networkActive);
         });
