@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -207,6 +207,48 @@ describe('launch and exit', () => {
     expect(await slow.answer(['BRC2', 'closeAll'])).toMatch(/^OK=closeAll/);
     expect(slow.events()).toEqual([expect.objectContaining({ profileId: 'slow', runtimeRunning: false, kernelRunning: false })]);
     await slow.broker.shutdown();
+  });
+
+  it('keeps a kernel that outlives the close wait until it has ended, so a second close can still reach it', async () => {
+    const userData = path.join(work, 'stuck data');
+    const preferences = path.join(userData, 'Default', 'Preferences');
+    const kernels: ChildProcess[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // A kernel that does not die when told to until the test lets it.
+    const stuck = new Harness(process.env, {
+      exitWaitMs: 1000,
+      spawnProcess: (command, args, options) => {
+        const child = spawn(command, [...args], options);
+        if (command === FAKE_KERNEL) {
+          kernels.push(child);
+          const kill = child.kill.bind(child);
+          child.kill = (signal) => {
+            void released.then(() => kill(signal));
+            return true;
+          };
+        }
+        return child;
+      },
+    });
+    await stuck.answer(launchFields('stuck', ['http', 'proxy.example', '8080', '', ''], [`--user-data-dir=${userData}`]));
+    expect(await stuck.answer(['BRC2', 'close', 'stuck'])).toContain('DIAGNOSTIC=CLOSE_TIMEOUT');
+    await stuck.waitForEvents(1);
+    expect(stuck.events()[0]).toMatchObject({ profileId: 'stuck', kernelRunning: true });
+    // The host answers such a report with "close": Hostwarden must still know the kernel to end it.
+    for (let turn = 0; turn < 50 && stuck.broker.runningProfileIds.length > 0; turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(stuck.broker.runningProfileIds).toEqual(['stuck']);
+    expect(JSON.parse(await fs.readFile(preferences, 'utf8')).proxy.server).toBe('http://127.0.0.1:4321');
+    const ended = () => kernels[0].exitCode !== null || kernels[0].signalCode !== null;
+    const forgotten = stuck.broker.whenNoProfiles().then(ended);
+    const closing = stuck.answer(['BRC2', 'close', 'stuck']);
+    release();
+    expect(await closing).toMatch(/^OK=close\n/);
+    expect(await forgotten).toBe(true);
+    expect(JSON.parse(await fs.readFile(preferences, 'utf8'))).toEqual({});
+    await stuck.broker.shutdown();
   });
 
   it('fails a launch cleanly when a helper cannot start', async () => {

@@ -294,6 +294,9 @@ export class HostwardenBroker {
         await within(relay.exited, this.exitWaitMs);
       }
       this.report(profile, kernel.code);
+      // A kernel that outlived the wait is still this profile's: the host's next "close" must find it,
+      // and its own rewrite of the preferences on exit must come before the undo.
+      await kernel.exited;
     }
     await profile.undoPreference?.().catch((error) => this.options.log?.(`hostwarden: proxy preference undo failed: ${String(error)}`));
     if (this.profiles.get(profile.id) === profile) this.profiles.delete(profile.id);
