@@ -263,6 +263,31 @@ describe('EnvironmentStartPageServer ready and refresh', () => {
     expect(server.status(token)).toMatchObject({ state: 'error', error: READY_START_FAILED, networkActive: false });
   });
 
+  it('keeps a repeated check running when the first check fails after it has reported', async () => {
+    const server = makeServer();
+    const { token } = await server.create(PROFILE, '144');
+    const firstEnd = deferred();
+    const refreshEntered = deferred();
+    server.setReadyHandler(token, async () => {
+      server.complete(token, JP_RESULT);
+      await firstEnd.promise;
+      throw new Error('late failure of the first check');
+    });
+    server.setRefreshHandler(token, () => {
+      refreshEntered.resolve();
+      return new Promise(() => undefined);
+    });
+    expect((await send(server.origin, 'POST', `/environment/${token}/ready`)).status).toBe(202);
+    await waitFor(() => server.status(token)?.state === 'ready');
+    expect((await send(server.origin, 'POST', `/environment/${token}/refresh`)).status).toBe(202);
+    await refreshEntered.promise;
+
+    firstEnd.resolve();
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(server.status(token)).toMatchObject({ state: 'checking' });
+    expect((await send(server.origin, 'POST', `/environment/${token}/refresh`)).status).toBe(409);
+  });
+
   it('runs one repeated check at a time and settles a check that reported nothing', async () => {
     const server = makeServer();
     const { token } = await server.create(PROFILE, '144');

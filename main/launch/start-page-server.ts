@@ -276,9 +276,14 @@ export class EnvironmentStartPageServer<
       return;
     }
     session.initialDetectionStarted = true;
+    const refreshRuns = session.refreshRuns;
     sendJson(response, 202, { accepted: true });
     setImmediate(() => {
-      runHandler(handler).catch(() => this.fail(token, READY_START_FAILED));
+      runHandler(handler).catch(() => {
+        // Once the first check has reported, the page may have begun a repeated one; a late
+        // failure of the first must not end that one.
+        if (session.refreshRuns === refreshRuns) this.fail(token, READY_START_FAILED);
+      });
     });
   }
 
