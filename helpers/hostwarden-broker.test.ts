@@ -173,6 +173,15 @@ describe('launch and exit', () => {
     expect(harness.events()[0].exitCode).toBeUndefined();
   });
 
+  it('takes a proxy entry left by an earlier relay out of a profile that now launches without a proxy', async () => {
+    const userData = path.join(work, 'was proxied');
+    const preferences = path.join(userData, 'Default', 'Preferences');
+    await fs.mkdir(path.dirname(preferences), { recursive: true });
+    await fs.writeFile(preferences, JSON.stringify({ proxy: { mode: 'fixed_servers', server: 'http://127.0.0.1:4000', bypass_list: 'localhost' }, other: 1 }));
+    expect(await harness.answer(launchFields('now-direct', DIRECT, [`--user-data-dir=${userData}`]))).toMatch(/CEDARPILOT_KERNEL_PID=\d+/);
+    expect(JSON.parse(await fs.readFile(preferences, 'utf8'))).toEqual({ other: 1 });
+  });
+
   it('reports a kernel that ends on its own with its code, and a lost Hostrelay with the kernel still running', async () => {
     await harness.answer(launchFields('crash', DIRECT, ['--fake-exit=3']));
     await harness.waitForEvents(1);

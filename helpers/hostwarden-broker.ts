@@ -13,7 +13,14 @@ import {
   splitSignedFrame,
   verifyBrokerSignature,
 } from '../main/launch/wire-protocol.ts';
-import { applyRelayProxyPreference, mappedHosts, relayProxyPreference, switchValue, type UndoProxyPreference } from './kernel-proxy-preference.ts';
+import {
+  applyRelayProxyPreference,
+  mappedHosts,
+  relayProxyPreference,
+  removeLeftoverRelayProxyPreference,
+  switchValue,
+  type UndoProxyPreference,
+} from './kernel-proxy-preference.ts';
 import type { WindowDriver } from './window-driver.ts';
 
 export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -214,6 +221,13 @@ export class HostwardenBroker {
     let undoPreference: UndoProxyPreference | undefined;
     try {
       if (proxied) undoPreference = await applyRelayProxyPreference(userDataDir!, relayProxyPreference(relayPort, mappedHosts(args)));
+      else if (userDataDir) {
+        // A profile without a proxy never depended on these preferences: a file that cannot be read
+        // stays the kernel's own business.
+        await removeLeftoverRelayProxyPreference(userDataDir).catch((error) =>
+          this.options.log?.(`hostwarden: leftover proxy preference not removed: ${String(error)}`),
+        );
+      }
       const kernelChild = this.spawnProcess(executable, args, { stdio: 'ignore', env: this.options.childEnv, windowsHide: false });
       const kernel = track(kernelChild);
       await started(kernelChild);

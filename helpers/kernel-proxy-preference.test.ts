@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyRelayProxyPreference, mappedHosts, relayProxyPreference } from './kernel-proxy-preference.ts';
+import { applyRelayProxyPreference, mappedHosts, relayProxyPreference, removeLeftoverRelayProxyPreference } from './kernel-proxy-preference.ts';
 
 let dir: string;
 const file = () => path.join(dir, 'Default', 'Preferences');
@@ -46,6 +46,17 @@ describe('relay proxy preference', () => {
     await write({ proxy: { mode: 'direct' } });
     await again();
     expect(await read()).toEqual({ proxy: { mode: 'direct' } });
+  });
+
+  it('takes out only an entry that an earlier relay left behind', async () => {
+    await removeLeftoverRelayProxyPreference(dir);
+    await expect(fs.access(file())).rejects.toThrow();
+    await write({ proxy: { mode: 'fixed_servers', server: 'http://127.0.0.1:4000', bypass_list: 'localhost' }, other: 1 });
+    await removeLeftoverRelayProxyPreference(dir);
+    expect(await read()).toEqual({ other: 1 });
+    await write({ proxy: { mode: 'fixed_servers', server: 'proxy.example:8080' } });
+    await removeLeftoverRelayProxyPreference(dir);
+    expect(await read()).toEqual({ proxy: { mode: 'fixed_servers', server: 'proxy.example:8080' } });
   });
 
   it('fails on a damaged preferences file instead of overwriting it', async () => {

@@ -82,3 +82,15 @@ export async function applyRelayProxyPreference(userDataDir: string, entry: Kern
     await writePreferences(file, current);
   };
 }
+
+/**
+ * Takes out an entry that an earlier relay left behind (its Hostwarden was ended before it could undo
+ * it). A profile that now goes without a proxy would otherwise send every request to a dead loopback port.
+ */
+export async function removeLeftoverRelayProxyPreference(userDataDir: string): Promise<void> {
+  const file = preferencesFile(userDataDir);
+  const preferences = await readPreferences(file);
+  if (!isRelayEntry(preferences.proxy)) return;
+  delete preferences.proxy;
+  await writePreferences(file, preferences);
+}
