@@ -181,4 +181,22 @@ describe('real processes', () => {
     expect(inspector.findManagedProcess(await inspector.list(), dir)).toBeUndefined();
     await fs.rm(root, { recursive: true, force: true });
   });
+
+  it('finds a kernel whose folder is not plain ASCII, also when the host runs without a locale', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'inspector-'));
+    const dir = path.join(root, '环境 ü', 'user-data');
+    const child = spawn(FAKE_KERNEL, [`--user-data-dir=${dir}`], { stdio: 'ignore' });
+    children.push(child);
+    await new Promise((resolve) => child.once('spawn', resolve));
+    // A desktop application started by the system's launcher often gets no locale at all.
+    const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+    for (const key of Object.keys(saved)) delete process.env[key];
+    try {
+      const inspector = new SystemProcessInspector();
+      await expect.poll(async () => inspector.findManagedProcess(await inspector.list(), dir)?.pid).toBe(child.pid);
+    } finally {
+      for (const [key, value] of Object.entries(saved)) if (value !== undefined) process.env[key] = value;
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
 });

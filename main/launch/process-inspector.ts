@@ -122,7 +122,10 @@ export class SystemProcessInspector {
       if (result.code !== 0) throw new Error(result.stderr.trim() || `powershell.exe 进程列表查询失败，退出码 ${result.code}`);
       return parseWindowsProcessList(result.stdout);
     }
-    const result = await this.platformTools.run('ps', ['-axo', 'pid=,command='], { maxOutputBytes: PROCESS_LIST_LIMIT, timeoutMs: 30_000 });
+    // Outside a UTF-8 locale ps prints every non-ASCII character of a command line as an escape or a
+    // "?", and a data folder with such a name would never be recognised.
+    const env = { ...process.env, LC_ALL: this.platform === 'darwin' ? 'en_US.UTF-8' : 'C.UTF-8' };
+    const result = await this.platformTools.run('ps', ['-axo', 'pid=,command='], { maxOutputBytes: PROCESS_LIST_LIMIT, timeoutMs: 30_000, env });
     if (result.code !== 0) throw new Error(result.stderr.trim() || `ps 进程列表查询失败，退出码 ${result.code}`);
     return parsePosixProcessList(result.stdout);
   }
