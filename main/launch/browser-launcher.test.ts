@@ -169,6 +169,26 @@ describe('admission and launch slots', () => {
     expect(h.launcher.hasRunning()).toBe(false);
   });
 
+  it('refuses a launch waiting for its guard when close-all finds nothing else to close', async () => {
+    const spawner = new FakeSpawner();
+    const h = await harnessWith({ spawner: spawner.spawn });
+    const [guardedProfile, queuedProfile] = [await h.createProfile(), await h.createProfile()];
+    let releaseGuard!: () => void;
+    h.launcher.setLaunchAdmissionGuard((id) => (id === guardedProfile.id ? new Promise<void>((resolve) => (releaseGuard = resolve)) : undefined));
+    const guarded = h.launcher.launch(guardedProfile.id).catch((error: Error) => error.message);
+    const queued = h.launcher.launch(queuedProfile.id).catch((error: Error) => error.message);
+    await until(() => releaseGuard !== undefined);
+
+    const closing = h.launcher.closeAll();
+    await new Promise((resolve) => setImmediate(resolve));
+    releaseGuard();
+    await closing;
+    expect(await guarded).toBe(CLOSING_ALL_MESSAGE);
+    expect(await queued).toBe(CLOSING_ALL_MESSAGE);
+    expect(spawner.children).toEqual([]);
+    expect(h.launcher.hasRunning()).toBe(false);
+  });
+
   it('counts a launch as running from its registration, not while it waits for the guard', async () => {
     const spawner = new FakeSpawner();
     const h = await harnessWith({ spawner: spawner.spawn });

@@ -1174,6 +1174,10 @@ export class BrowserLauncher {
   }
 
   private async runCloseAll(): Promise<void> {
+    // A launch still in its admission (waiting for the guard or its turn) is in no table yet; once
+    // the admissions queued so far are through, each has been refused or registered, so none can
+    // start a kernel after close-all has reported that nothing runs.
+    await this.launchAdmissionTail;
     const failures = new Map<string, unknown>();
     let stagnant = 0;
     for (let round = 0; round < MAX_CLOSE_ALL_ROUNDS; round += 1) {
