@@ -439,6 +439,16 @@ export class BrowserLauncher {
     return true;
   }
 
+  /**
+   * Whether the run's kernel went while a close waited on Hostwarden or the process list. Its release
+   * then settles the profile, and is waited for: what the close looked at before no longer holds.
+   */
+  private async releasedMeanwhile(running: RunningProfile): Promise<boolean> {
+    if (!running.exitHandled && !running.finalizing) return false;
+    await running.exited;
+    return true;
+  }
+
   private within(promise: Promise<unknown>, ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       let done = false;
@@ -1068,6 +1078,7 @@ export class BrowserLauncher {
       try {
         await this.hostwarden.requestProfileClose(id);
       } catch (error) {
+        if (await this.releasedMeanwhile(running)) return this.profiles.get(id);
         running.expectedExit = false;
         const message = `无法请求浏览器正常关闭：${safeErrorText(error)}`;
         this.logError('请求 Hostwarden 正常关闭浏览器失败', { profileId: id, error: safeErrorText(error) });
@@ -1116,11 +1127,14 @@ export class BrowserLauncher {
       try {
         listing = await this.processInspector.list();
       } catch (error) {
+        if (await this.releasedMeanwhile(running)) return this.profiles.get(id);
         running.expectedExit = false;
         await this.pushRuntime(id, { status: 'error', lastError: CLOSE_RESCAN_FAILED_MESSAGE });
         this.logError('浏览器关闭超时且进程扫描失败', { profileId: id, error: errorMessage(error) });
         throw new Error(CLOSE_RESCAN_FAILED_MESSAGE);
       }
+      // A listing taken before the kernel's exit would hand a dead process to the leftover table.
+      if (await this.releasedMeanwhile(running)) return this.profiles.get(id);
       const holder = this.processInspector.findManagedProcess(listing, running.userDataDir);
       if (holder) {
         this.processes.delete(id);

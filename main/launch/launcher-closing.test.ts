@@ -249,6 +249,51 @@ describe('close', () => {
     await until(() => h.store.get(profile.id).status === 'closed');
   });
 
+  it('answers with the released profile when the kernel went while Hostwarden refused the close', async () => {
+    const h = await brokerHarness();
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const running = h.launcher.processes.get(profile.id)!;
+    // The user closed the window at the same moment: the exit report lands and is released before
+    // Hostwarden answers the close request with an error.
+    h.hostwarden.requestProfileCloseImpl = async (id) => {
+      h.hostwarden.emit({ type: 'profileExited', profileId: id, runtimeRunning: false, kernelRunning: false, exitCode: 0 });
+      await running.exited;
+      throw new Error('环境未运行');
+    };
+    await expect(h.launcher.close(profile.id)).resolves.toMatchObject({ status: 'closed' });
+    expect(h.store.get(profile.id).status).toBe('closed');
+    expect(h.store.get(profile.id).lastError).toBeUndefined();
+    expect(h.statuses(profile.id).at(-1)).toBe('closed');
+  });
+
+  it.each([
+    ['still names the folder', false],
+    ['fails', true],
+  ])('a timed-out close whose kernel went while the process list was read (the list %s) ends "closed"', async (_name, listFails) => {
+    const spawner = new FakeSpawner();
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    const [child] = spawner.children;
+    child.onSignal = () => undefined;
+    const running = h.launcher.processes.get(profile.id)!;
+    const list = inspector.list.bind(inspector);
+    // The listing was taken while the kernel still ran; its exit is released before the answer arrives.
+    inspector.list = async () => {
+      const taken = [{ pid: child.pid, command: `kernel --user-data-dir=${h.store.profileDataPath(profile.id)}` }];
+      child.exit(0, null);
+      await running.exited;
+      if (listFails) throw new Error('ps failed');
+      return [...taken, ...(await list())];
+    };
+    await expect(h.launcher.close(profile.id)).resolves.toMatchObject({ status: 'closed' });
+    expect(h.store.get(profile.id).status).toBe('closed');
+    expect(h.launcher.orphanProcesses.has(profile.id)).toBe(false);
+    expect(h.launcher.hasRunning()).toBe(false);
+  });
+
   it('ends a Hostwarden kernel without Hostrelay through the process inspector', async () => {
     const inspector = new FakeInspector();
     const h = await brokerHarness(false, inspector);
