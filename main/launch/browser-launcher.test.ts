@@ -336,6 +336,8 @@ describe('launch steps', () => {
     await h.launcher.close(profile.id);
     expect(inspector.terminated).toEqual([[5555, h.store.profileDataPath(profile.id)]]);
     expect(h.store.get(profile.id).status).toBe('closed');
+    // The failed start's place on the input-sync pipe goes with its leftover.
+    expect(h.inputSync.expected.has(profile.id)).toBe(false);
   });
 
   it('uses the built-in start page with a pending bridge and hands its ready request to the exit monitor', async () => {

@@ -1158,6 +1158,9 @@ export class BrowserLauncher {
       throw error;
     }
     if (this.orphanProcesses.get(id) === pid) this.orphanProcesses.delete(id);
+    // A leftover from a failed start or a timed-out close kept the profile's place on the input-sync
+    // pipe, which no release withdraws once the leftover is gone.
+    if (!this.processes.has(id)) this.kernelInputSync.forgetInstance?.(id);
     await removeProcessMarker(this.profiles.profileRuntimePath(id));
     const profile = await this.pushRuntime(id, { status: 'closed' });
     this.logInfo('遗留浏览器进程已结束', { profileId: id, pid });
