@@ -1161,7 +1161,12 @@ export class BrowserLauncher {
     // A leftover from a failed start or a timed-out close kept the profile's place on the input-sync
     // pipe, which no release withdraws once the leftover is gone.
     if (!this.processes.has(id)) this.kernelInputSync.forgetInstance?.(id);
-    await removeProcessMarker(this.profiles.profileRuntimePath(id));
+    try {
+      await removeProcessMarker(this.profiles.profileRuntimePath(id));
+    } catch (error) {
+      // The process is gone all the same; a stuck marker only makes the next start-up scan settle it.
+      this.logError('浏览器退出资源清理失败', { profileId: id, error: errorMessage(error) });
+    }
     const profile = await this.pushRuntime(id, { status: 'closed' });
     this.logInfo('遗留浏览器进程已结束', { profileId: id, pid });
     return profile;

@@ -303,6 +303,18 @@ describe('close', () => {
     expect(inspector.terminated).toEqual([[7001, h.store.profileDataPath(profile.id)]]);
   });
 
+  it('ends a leftover "closed" although its process marker cannot be deleted', async () => {
+    const h = await harnessWith();
+    const profile = await h.createProfile();
+    h.launcher.orphanProcesses.set(profile.id, 4242);
+    // A folder in the marker's place cannot be removed as a file.
+    await fs.mkdir(path.join(markerPath(h, profile.id), 'inner'), { recursive: true });
+    await expect(h.launcher.close(profile.id)).resolves.toMatchObject({ status: 'closed' });
+    expect(h.statuses(profile.id)).toEqual(['stopping', 'closed']);
+    expect(h.launcher.orphanProcesses.has(profile.id)).toBe(false);
+    expect(h.logger.messages()).toContain('浏览器退出资源清理失败');
+  });
+
   it('keeps a leftover "orphaned" when ending it fails', async () => {
     const inspector = new FakeInspector();
     inspector.terminateImpl = async () => {
