@@ -799,7 +799,8 @@ export class BrowserLauncher {
       // An exit during the write has settled the start; the finalisation removes the marker again.
       if (running.startSettled || running.finalizing) return;
       await this.pushRuntime(id, { status: 'running', lastOpenedAt: this.isoNow() });
-      running.settleStart();
+      // An exit during that write has failed the start: there is no run whose network to check.
+      if (!running.settleStart()) return;
       if (running.startPageToken === undefined) {
         void this.detectAndActivateProxy(id, context.proxy).catch((error) =>
           this.logError('启动后代理检测流程失败', { profileId: id, error: safeErrorText(error) }),

@@ -101,6 +101,47 @@ describe('exits of a directly started kernel', () => {
     expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
   });
 
+  it('a kernel that exits while its start is being recorded fails the launch and gets no exit check', async () => {
+    const spawner = new FakeSpawner();
+    const checks: string[] = [];
+    const h = await harnessWith({
+      spawner: spawner.spawn,
+      launcher: {
+        exitMonitor: {
+          async detectAndActivateProxy(id) {
+            checks.push(id);
+          },
+          async noteProxyBridgeFailure() {},
+          async noteProxyBridgeTraffic() {},
+        },
+      },
+    });
+    const profile = await h.createProfile();
+    // The "running" write takes its time; the kernel crashes meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writingRunning = false;
+    const setRuntime = h.store.setRuntime.bind(h.store);
+    h.store.setRuntime = async (id, patch) => {
+      const written = setRuntime(id, patch);
+      if (patch.lastOpenedAt !== undefined) {
+        writingRunning = true;
+        await held;
+      }
+      return written;
+    };
+    const launch = h.launcher.launch(profile.id).catch((error: Error) => error.message);
+    await until(() => writingRunning);
+    const running = h.launcher.processes.get(profile.id)!;
+    spawner.children[0].exit(1, null);
+    expect(await launch).toBe(EXITED_BEFORE_START_MESSAGE);
+    release();
+    await running.exited;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(checks).toEqual([]);
+    expect(h.store.get(profile.id)).toMatchObject({ status: 'error', lastError: '浏览器异常退出（code=1, signal=-）' });
+  });
+
   it('a kernel closed on request that exits with a non-zero code is closed without crash record', async () => {
     const spawner = new FakeSpawner();
     const h = await harnessWith({ spawner: spawner.spawn });
