@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   closedLoopbackPort,
@@ -74,6 +75,26 @@ async function forwardTo(
 }
 
 const PROTOCOLS: UpstreamProtocol[] = ['http', 'https', 'socks5'];
+
+/** An upstream that answers the first bytes of every connection with the given raw bytes. */
+async function rawUpstream(answer: Buffer | string): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    // Left open, so that what the proxy makes of the answer does not race with the end.
+    socket.once('data', () => socket.write(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+  );
+  return (server.address() as net.AddressInfo).port;
+}
 
 describe('forwarding through each kind of upstream', () => {
   it.each(PROTOCOLS)('%s: tunnels and plain requests carry the credentials and report traffic', async (protocol) => {
@@ -212,6 +233,20 @@ describe('failures on the way to the target', () => {
     // The forwarding proxy itself survives its upstream.
     expect((await openTunnel(a.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(595);
   });
+});
+
+describe('hostile answers and requests', () => {
+  it.each([
+    ['a reason phrase with a control character', 'HTTP/1.1 200 O\x01K\r\nContent-Length: 2\r\n\r\nok'],
+    ['a status below 100', 'HTTP/1.1 050 Low\r\nContent-Length: 2\r\n\r\nok'],
+  ])('answers 590 to a plain answer with %s and keeps serving', async (_label, answer) => {
+    const bridge = await forwardTo({ protocol: 'http', port: await rawUpstream(answer) }, { username: '', password: '' });
+    expect((await requestThroughProxy(bridge.proxy.port, `${origin.url}/hello`)).status).toBe(590);
+    expect((await requestThroughProxy(bridge.proxy.port, `${origin.url}/hello`)).status).toBe(590);
+    expect(bridge.failures.map((failure) => (failure as ForwardingProxyError).kind)).toEqual(['upstream', 'upstream']);
+    expect(bridge.traffic).toBe(0);
+  });
+
 });
 
 describe('the listening side', () => {

@@ -659,8 +659,16 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
         fail(authenticationError('HTTP 407'));
         return;
       }
+      try {
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, filteredRawHeaders(answer.rawHeaders, new Set()));
+      } catch {
+        // A status or reason phrase that cannot be sent on (a code below 100, a control
+        // character) would otherwise throw out of this callback.
+        answer.destroy();
+        fail(new ForwardingProxyError('Upstream proxy sent a malformed answer', 'upstream', STATUS_UPSTREAM_REFUSED, 'EPROXYPROTOCOL'));
+        return;
+      }
       answered = true;
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, filteredRawHeaders(answer.rawHeaders, new Set()));
       answer.on('aborted', () => fail(Object.assign(new Error('Upstream connection ended during the answer'), { code: 'ECONNRESET' })));
       answer.on('error', (error) => fail(error));
       answer.pipe(res);
