@@ -247,6 +247,21 @@ describe('hostile answers and requests', () => {
     expect(bridge.traffic).toBe(0);
   });
 
+  it.each(PROTOCOLS)('%s: a body the client framed either way reaches the target as the body of one request', async (protocol) => {
+    const upstream = await upstreamOf(protocol);
+    const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
+    const inner = `GET ${origin.url}/hello HTTP/1.1\r\nHost: 127.0.0.1:${origin.port}\r\n\r\n`;
+    const head = `GET ${origin.url}/echo HTTP/1.1\r\nHost: 127.0.0.1:${origin.port}\r\n`;
+    for (const raw of [
+      `${head}Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n${inner.length.toString(16)}\r\n${inner}\r\n0\r\n\r\n`,
+      `${head}Content-Length: ${inner.length}\r\nConnection: close, content-length\r\n\r\n${inner}`,
+    ]) {
+      const answer = await rawExchange(bridge.proxy.port, raw);
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('{'), answer.lastIndexOf('}') + 1))).toMatchObject({ method: 'GET', path: '/echo', body: inner });
+    }
+  });
+
 });
 
 describe('the listening side', () => {

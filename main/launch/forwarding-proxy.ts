@@ -607,8 +607,13 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
       report(credentialError());
       return;
     }
-    const headers = filteredRawHeaders(req.rawHeaders, new Set(['host']));
+    const headers = filteredRawHeaders(req.rawHeaders, new Set(['host', 'content-length']));
     headers.push('Host', target.host);
+    // The body is framed anew whatever the client's Connection header names: sent without a
+    // length or chunks, it would reach the upstream as a request of its own.
+    const length = req.headers['content-length'];
+    if (length !== undefined) headers.push('Content-Length', length);
+    else if (req.headers['transfer-encoding'] !== undefined) headers.push('Transfer-Encoding', 'chunked');
     let upstreamRequest: http.ClientRequest;
     if (upstream.protocol === 'socks5') {
       upstreamRequest = http.request({
