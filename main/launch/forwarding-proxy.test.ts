@@ -1,4 +1,5 @@
 import net from 'node:net';
+import util from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   closedLoopbackPort,
@@ -262,6 +263,20 @@ describe('hostile answers and requests', () => {
     }
   });
 
+  it('reports a SOCKS5 upstream that accepts no offered login as an authentication failure, without the password', async () => {
+    const needsLogin = await upstreamOf('socks5');
+    const noCredentials = await forwardTo(needsLogin, { username: '', password: '' });
+    expect((await openTunnel(noCredentials.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(407);
+
+    const refusesAll = await forwardTo({ protocol: 'socks5', port: await rawUpstream(Buffer.from([5, 0xff])) }, { username: USER, password: PASSWORD });
+    expect((await openTunnel(refusesAll.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(407);
+    const odd = await forwardTo({ protocol: 'socks5', port: await rawUpstream(Buffer.from([4, 0])) }, { username: USER, password: PASSWORD });
+    expect((await openTunnel(odd.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(595);
+
+    const failures = [...noCredentials.failures, ...refusesAll.failures, ...odd.failures];
+    expect(failures.map(classifyProxyFailure)).toEqual(['authentication', 'authentication', 'unknown']);
+    for (const failure of failures) expect(util.inspect(failure, { depth: 5 })).not.toContain(PASSWORD);
+  });
 });
 
 describe('the listening side', () => {

@@ -189,6 +189,9 @@ function statusForFailure(error: Error): number {
 function socksError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   if (/authentication failed/i.test(message)) return authenticationError('SOCKS5');
+  // It accepts none of the methods offered: it wants a login that was not configured, or one
+  // that this client cannot give.
+  if (/no accepted authentication type/i.test(message)) return authenticationError('SOCKS5 login required');
   if (/timed out/i.test(message)) return timeoutError();
   if (/rejected connection/i.test(message)) {
     return new ForwardingProxyError(
@@ -198,7 +201,9 @@ function socksError(error: unknown): Error {
       'EPROXYREFUSED',
     );
   }
-  return error instanceof Error ? error : new Error(message);
+  // The SOCKS client's own errors carry its options, the proxy password among them.
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
 interface OpenedTunnel {
