@@ -3,6 +3,7 @@ import type { ProxyConfig } from '../profiles/model/proxy-types.ts';
 import {
   closedLoopbackPort,
   startFakeGeoServices,
+  startSilentServer,
   startHttpUpstreamProxy,
   startSocksUpstreamProxy,
   type FakeGeoBehaviour,
@@ -150,6 +151,25 @@ describe('testProxy', () => {
     });
     const result = await testProxy(through('http'), options({ sources: geoCheckSourcesAt(origins), timeoutMs: 150 }));
     expect(result).toEqual({ ok: false, latencyMs: expect.any(Number), error: message, failureKind: kind });
+  });
+
+  it('holds each source to its limit while its connection is still being made', async () => {
+    const silent = await startSilentServer();
+    try {
+      const silentProxy: ProxyConfig = { protocol: 'http', host: '127.0.0.1', port: silent.port, username: '', password: '' };
+      const silentServices = geoCheckSourcesAt(Array(4).fill(`https://127.0.0.1:${silent.port}`));
+      // The bridge would wait half a minute for the silent proxy, the client ten seconds for a TLS handshake.
+      for (const [config, sources] of [
+        [silentProxy, options().sources],
+        [DIRECT, silentServices],
+      ] as const) {
+        const result = await testProxy(config, options({ sources, timeoutMs: 150 }));
+        expect(result).toMatchObject({ ok: false, failureKind: 'timeout' });
+      }
+      expect(hits()).toEqual([0, 0, 0, 0]);
+    } finally {
+      await silent.close();
+    }
   });
 
   it('names the network rather than the proxy for a direct check', async () => {

@@ -35,22 +35,14 @@ export interface ProxyCheckOptions {
   now?: () => number;
 }
 
-/**
- * GET of one service's JSON answer: three time-outs (headers, body, whole request), no
- * redirects; any status but 200 fails the source.
- */
-export async function requestGeoSource(
-  url: string,
-  dispatcher: Dispatcher,
-  timeoutMs: number = GEO_REQUEST_TIMEOUT_MS,
-): Promise<unknown> {
+async function fetchGeoJson(url: string, dispatcher: Dispatcher, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
   const answer = await request(url, {
     method: 'GET',
     dispatcher,
     headers: { accept: 'application/json', 'user-agent': GEO_USER_AGENT },
     headersTimeout: timeoutMs,
     bodyTimeout: timeoutMs,
-    signal: AbortSignal.timeout(timeoutMs),
+    signal,
   });
   if (answer.statusCode !== 200) {
     await answer.body.dump().catch(() => {});
@@ -62,6 +54,37 @@ export async function requestGeoSource(
   } catch {
     // The service's own text stays out of the error: it could read like any failure kind.
     throw new Error('检测服务返回的内容不是有效的 JSON');
+  }
+}
+
+/**
+ * GET of one service's JSON answer: three time-outs (headers, body, whole request), no
+ * redirects; any status but 200 fails the source.
+ */
+export async function requestGeoSource(
+  url: string,
+  dispatcher: Dispatcher,
+  timeoutMs: number = GEO_REQUEST_TIMEOUT_MS,
+): Promise<unknown> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  // The client holds a request whose connection is still being made (a proxy tunnel that never
+  // opens, a silent TLS handshake) until that attempt ends, deaf to its signal; the whole
+  // request's limit is therefore kept here.
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+      controller.abort(error);
+      reject(error);
+    }, timeoutMs);
+  });
+  const exchange = fetchGeoJson(url, dispatcher, timeoutMs, controller.signal);
+  // Once the limit has passed, the late end of the request concerns no one.
+  exchange.catch(() => {});
+  try {
+    return await Promise.race([exchange, deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
