@@ -276,6 +276,11 @@ export class BrowserLauncher {
   readonly launchOperations = new Map<string, Promise<Profile>>();
   readonly closeOperations = new Map<string, Promise<Profile>>();
   closeAllOperation: Promise<void> | undefined;
+  /**
+   * Runs whose release is under way, by profile. They leave `processes` when the release begins, so a
+   * relaunch can register, but the profile is not at rest until the release has written its status.
+   */
+  private readonly releasing = new Map<string, number>();
   activeLaunches = 0;
   readonly launchWaiters: Array<() => void> = [];
   private launchAdmissionTail: Promise<void> = Promise.resolve();
@@ -484,11 +489,19 @@ export class BrowserLauncher {
   // ---- queries ----------------------------------------------------------------------------------------
 
   isRunning(id: string): boolean {
-    return this.processes.has(id) || this.orphanProcesses.has(id) || this.launchOperations.has(id) || this.closeOperations.has(id);
+    return (
+      this.processes.has(id) || this.orphanProcesses.has(id) || this.launchOperations.has(id) || this.closeOperations.has(id) || this.releasing.has(id)
+    );
   }
 
   hasRunning(): boolean {
-    return this.processes.size > 0 || this.orphanProcesses.size > 0 || this.launchOperations.size > 0 || this.closeOperations.size > 0;
+    return (
+      this.processes.size > 0 ||
+      this.orphanProcesses.size > 0 ||
+      this.launchOperations.size > 0 ||
+      this.closeOperations.size > 0 ||
+      this.releasing.size > 0
+    );
   }
 
   runtimeSnapshot(): LauncherRuntimeSnapshot {
@@ -925,6 +938,7 @@ export class BrowserLauncher {
 
   private async release(running: RunningProfile, status: FinalStatus, lastError?: string): Promise<void> {
     const id = running.profileId;
+    this.releasing.set(id, (this.releasing.get(id) ?? 0) + 1);
     // A run released before its start settled (an exit report during the start) fails that start.
     running.settleStart(new Error(EXITED_BEFORE_START_MESSAGE));
     try {
@@ -978,6 +992,9 @@ export class BrowserLauncher {
         }
       }
     } finally {
+      const left = (this.releasing.get(id) ?? 1) - 1;
+      if (left > 0) this.releasing.set(id, left);
+      else this.releasing.delete(id);
       running.markExited();
     }
   }

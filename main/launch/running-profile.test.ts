@@ -322,6 +322,29 @@ describe('finalisation', () => {
     expect(await h.launcher.crashHistory(profile.id)).toHaveLength(1);
   });
 
+  it('counts a profile as running until the release of its exit has finished', async () => {
+    const spawner = new FakeSpawner();
+    let finishClose!: () => void;
+    const closing = new Promise<void>((resolve) => (finishClose = resolve));
+    const h = await harnessWith({
+      spawner: spawner.spawn,
+      launcher: { bridges: { open: async () => 'http://127.0.0.1:40000', openPending: async () => 'http://127.0.0.1:40000', close: () => closing } },
+    });
+    const profile = await h.createProfile({ proxy: HTTP_PROXY });
+    await h.launcher.launch(profile.id);
+    const running = h.launcher.processes.get(profile.id)!;
+    spawner.children[0].exit(0, null);
+    await until(() => !h.launcher.processes.has(profile.id));
+    // The bridge is still closing and the final status not yet written.
+    expect(h.launcher.isRunning(profile.id)).toBe(true);
+    expect(h.launcher.hasRunning()).toBe(true);
+    finishClose();
+    await running.exited;
+    expect(h.store.get(profile.id).status).toBe('closed');
+    expect(h.launcher.isRunning(profile.id)).toBe(false);
+    expect(h.launcher.hasRunning()).toBe(false);
+  });
+
   it('a relaunch that registers while the earlier run is still releasing keeps its own status and marker', async () => {
     const spawner = new FakeSpawner();
     let finishClose!: () => void;
