@@ -11,7 +11,7 @@ import {
   type FakeUpstreamProxy,
 } from '../../test-support/net/index.ts';
 import { TEST_TLS_CERT, testTlsClientOptions } from '../../test-support/tls/index.ts';
-import { geoCheckSourcesAt, proxyForTest, testProxy, type ProxyCheckOptions } from './proxy-check.ts';
+import { geoCheckSourcesAt, MAX_GEO_ANSWER_BYTES, proxyForTest, testProxy, type ProxyCheckOptions } from './proxy-check.ts';
 
 const USER = 'alice';
 const PASSWORD = 'se:cr@t';
@@ -170,6 +170,12 @@ describe('testProxy', () => {
     } finally {
       await silent.close();
     }
+  });
+
+  it('fails a source whose answer is far larger than any geolocation answer, and asks the next', async () => {
+    const padding = 'x'.repeat(MAX_GEO_ANSWER_BYTES);
+    services[0].setBehaviour({ json: { ipAddress: '203.0.113.1', padding } });
+    expect(await testProxy(through('http'), options())).toMatchObject({ ok: true, ip: '203.0.113.2', geoSources: [GEO_LABEL(1)] });
   });
 
   it('names the network rather than the proxy for a direct check', async () => {

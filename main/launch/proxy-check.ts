@@ -35,6 +35,9 @@ export interface ProxyCheckOptions {
   now?: () => number;
 }
 
+/** Far above any real answer; a service that streams on must not fill the host's memory. */
+export const MAX_GEO_ANSWER_BYTES = 1024 * 1024;
+
 async function fetchGeoJson(url: string, dispatcher: Dispatcher, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
   const answer = await request(url, {
     method: 'GET',
@@ -48,7 +51,17 @@ async function fetchGeoJson(url: string, dispatcher: Dispatcher, timeoutMs: numb
     await answer.body.dump().catch(() => {});
     throw new Error(`检测服务返回 HTTP ${answer.statusCode}`);
   }
-  const body = await answer.body.text();
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_GEO_ANSWER_BYTES) {
+      answer.body.destroy();
+      throw new Error('检测服务返回的内容过长');
+    }
+    parts.push(chunk as Buffer);
+  }
+  const body = new TextDecoder().decode(Buffer.concat(parts));
   try {
     return JSON.parse(body) as unknown;
   } catch {
