@@ -44,6 +44,12 @@ describe('parsers', () => {
       { ipAddress: '2001:db8::5', latitude: '52.5', longitude: 13.4, asn: null, regionName: 'Berlin', regionCode: 'BE', isProxy: false },
       { ip: '2001:db8::5', longitude: 13.4, ipVersion: 6, region: 'Berlin', asn: 0 },
     ],
+    ...[true, [7], {}].map((asn): [string, GeoParser, unknown, Record<string, unknown>] => [
+      `source 1 reads no network number from ${JSON.stringify(asn)}`,
+      parseFreeGeoLookup,
+      { ipAddress: '203.0.113.7', asn },
+      { ip: '203.0.113.7', ipVersion: 4 },
+    ]),
     [
       'source 2 accepts numeric text and drops an out-of-range latitude alone',
       parseIpPureLookup,

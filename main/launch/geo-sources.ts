@@ -131,7 +131,8 @@ export const parseFreeGeoLookup: GeoParser = (raw, latencyMs, label) => {
   if (latitude !== undefined) coordinates.latitude = latitude;
   if (longitude !== undefined) coordinates.longitude = longitude;
   let asn: number | undefined;
-  if (answer.asn !== undefined) {
+  // Only a number or a text is a network number; `true` or `[7]` would convert to one.
+  if (answer.asn === null || typeof answer.asn === 'number' || typeof answer.asn === 'string') {
     const converted = Number(answer.asn);
     if (Number.isFinite(converted)) asn = converted;
   }
