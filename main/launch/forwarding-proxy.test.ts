@@ -248,6 +248,28 @@ describe('hostile answers and requests', () => {
     expect(bridge.traffic).toBe(0);
   });
 
+  it('answers 596 when the tunnel answer trickles in longer than the handshake may take', async () => {
+    const timers = new Set<NodeJS.Timeout>();
+    const sockets = new Set<net.Socket>();
+    const trickle = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      const timer = setInterval(() => socket.write('x'), 10);
+      timers.add(timer);
+      socket.once('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => {
+      for (const timer of timers) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => trickle.close(() => resolve()));
+    });
+    const port = (trickle.address() as net.AddressInfo).port;
+    const bridge = await forwardTo({ protocol: 'http', port }, { username: '', password: '' }, { handshakeTimeoutMs: 100 });
+    expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${origin.port}`)).status).toBe(596);
+    expect(bridge.failures.map(classifyProxyFailure)).toEqual(['timeout']);
+  });
+
   it.each(PROTOCOLS)('%s: a body the client framed either way reaches the target as the body of one request', async (protocol) => {
     const upstream = await upstreamOf(protocol);
     const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });

@@ -241,10 +241,13 @@ function openHttpTunnel(
     socket.setNoDelay(true);
     let buffered: Buffer = Buffer.alloc(0);
     let settled = false;
+    // A limit on the whole handshake: an upstream that trickles its answer a byte at a time
+    // would keep an idle time-out from ever firing.
+    const timer = setTimeout(() => finish(timeoutError()), timeoutMs);
     const finish = (error: Error | undefined, tunnel?: OpenedTunnel): void => {
       if (settled) return;
       settled = true;
-      socket.setTimeout(0);
+      clearTimeout(timer);
       socket.removeListener('data', onData);
       socket.removeListener('error', onError);
       socket.removeListener('close', onClose);
@@ -290,7 +293,6 @@ function openHttpTunnel(
     socket.on('data', onData);
     socket.on('error', onError);
     socket.on('close', onClose);
-    socket.setTimeout(timeoutMs, () => finish(timeoutError()));
     socket.once(ready, () => {
       const authority = authorityOf(target.host, target.port);
       const authorization = basicAuthorization(upstream);
