@@ -164,6 +164,9 @@ describe('the launcher with chromium', () => {
     await first.launcher.launch(profile.id);
     const run = first.launcher.processes.get(profile.id)!;
     const pid = run.pid as number;
+    // Only a browser that answers has left the launcher script that execs it: a process in the middle
+    // of exec shows no command line to a scan.
+    await transportOf(first, profile.id).send('Browser.getVersion');
     const inspector = new SystemProcessInspector();
     await expect.poll(async () => inspector.findManagedProcess(await inspector.list(), first.store.profileDataPath(profile.id))?.pid).toBe(pid);
 

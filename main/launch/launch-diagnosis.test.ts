@@ -233,8 +233,11 @@ describe('against a real kernel holding the data folder', () => {
       processInspector: inspector,
     };
 
-    child = spawn(CHROMIUM_TEST_KERNEL, ['--headless=new', `--user-data-dir=${dataPath}`, 'about:blank'], { stdio: 'ignore' });
+    child = spawn(CHROMIUM_TEST_KERNEL, ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${dataPath}`, 'about:blank'], { stdio: 'ignore' });
     const pid = child.pid!;
+    // Until the browser writes its debugging port it may still be the launcher script that execs it,
+    // and a process in the middle of exec shows no command line.
+    await vi.waitFor(() => fs.access(path.join(dataPath, 'DevToolsActivePort')), { timeout: 15_000, interval: 100 });
     await vi.waitFor(async () => expect(inspector.findManagedProcess(await inspector.list(), dataPath)?.pid).toBe(pid), { timeout: 15_000, interval: 200 });
 
     const held = await diagnose(profile.id, real);
