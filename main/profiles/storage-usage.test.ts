@@ -73,6 +73,13 @@ describe('storage usage', () => {
     expect((await storageOverview(path.join(root, 'empty'))).totalBytes).toBe(0);
   });
 
+  it('counts nothing through a profiles folder that is a link, its caches included', async () => {
+    await file('elsewhere/p1/user-data/Default/Cache/a', 4000);
+    await file('vault/kernels/k', 10);
+    await fs.symlink(path.join(root, 'elsewhere'), path.join(root, 'vault/profiles'));
+    expect(await storageOverview(path.join(root, 'vault'))).toMatchObject({ profilesBytes: 0, cacheBytes: 0, totalBytes: 10 });
+  });
+
   it.skipIf(process.getuid?.() === 0)('passes on errors other than a missing path', async () => {
     await file('locked/inner/f', 1);
     await fs.chmod(path.join(root, 'locked/inner'), 0);

@@ -95,6 +95,8 @@ export async function profileStorageInfo(userDataPath: string): Promise<ProfileS
 }
 
 async function profileFolderNames(profilesPath: string): Promise<string[]> {
+  // A linked "profiles" folder measures 0, so the caches found through it must not count either.
+  if ((await lstatIfExists(profilesPath))?.isSymbolicLink()) return [];
   let entries;
   try {
     entries = await fs.readdir(profilesPath, { withFileTypes: true });
