@@ -68,6 +68,17 @@ describe('AppLogger', () => {
     expect((await fs.stat(path.join(vault, 'logs', 'cedarpilot.previous.log'))).size).toBe(rotated ? size : 5);
   });
 
+  it('starts even when the log file cannot be created, and writes once it can', async () => {
+    await fs.mkdir(path.join(vault, 'logs', 'cedarpilot.log'), { recursive: true });
+    const log = logger();
+    await expect(log.initialize()).resolves.toBeUndefined();
+    expect(failures).toHaveLength(1);
+    await fs.rmdir(log.path);
+    log.info('之后');
+    await log.flush();
+    expect(await readLog()).toBe('2026-03-01T10:00:00.123Z [INFO] 之后\n');
+  });
+
   it('recreates a removed logs folder and never lets a failed write reach the caller', async () => {
     const log = logger();
     await log.initialize();

@@ -80,7 +80,12 @@ export class AppLogger {
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
     }
-    await fs.appendFile(this.path, '', { mode: 0o600 });
+    try {
+      await this.appendFile(this.path, '');
+    } catch (error) {
+      // A log that cannot be created loses entries, like any failed write; it must not stop the start-up.
+      this.reportFailure('[logger] write failed', error);
+    }
   }
 
   info(message: string, details?: unknown): void {
