@@ -220,6 +220,19 @@ describe('first exit check', () => {
     expect(s.bridge.activate).not.toHaveBeenCalled();
   });
 
+  it('keeps a good check on the page and watches the exit when the running status cannot be written', async () => {
+    const s = await setup({ pending: true });
+    s.tester.mockResolvedValueOnce(GOOD);
+    vi.spyOn(s.store, 'setRuntime').mockRejectedValueOnce(new Error('status write failed'));
+    await s.tracker.detectAndActivateProxy(s.id, s.proxy, 'tok');
+    expect([...s.activeBridges]).toEqual([BRIDGE]);
+    expect(s.page.fail).not.toHaveBeenCalled();
+    expect(s.page.complete).toHaveBeenLastCalledWith('tok', expect.objectContaining({ ok: true }), true);
+    expect(s.current().lastError).toBeUndefined();
+    expect(s.timers.handles.size).toBe(1);
+    expect(s.logger.error).toHaveBeenCalledWith('启动后代理检测流程失败', { profileId: s.id, error: 'status write failed' });
+  });
+
   it('refuses to keep a result measured through a proxy that was changed meanwhile', async () => {
     const s = await setup({ pending: true });
     const late = deferred<ProxyCheckResult>();

@@ -256,7 +256,11 @@ export class ExitAddressTracker {
       }
       if (!this.isCurrent(id, record)) return;
       this.pageComplete(startPageToken, redactedResult(result), true);
-      await this.setRunning(id, undefined);
+      // The page now shows the good check and the bridge forwards: a status that cannot be written
+      // must not turn that into a failed check with a blocked network, nor leave the exit unwatched.
+      await this.setRunning(id, undefined).catch((error: unknown) => {
+        this.options.logger?.error('启动后代理检测流程失败', { profileId: id, error: safeErrorText(error) });
+      });
       if (!direct) this.startProxyMonitor(id, proxy);
       this.options.logger?.info('启动后代理检测完成并已启用上游代理', {
         profileId: id,
