@@ -233,6 +233,20 @@ describe('first exit check', () => {
     expect(s.logger.error).toHaveBeenCalledWith('启动后代理检测流程失败', { profileId: s.id, error: 'status write failed' });
   });
 
+  it('starts no re-check for a new launch that registered while the running status was written', async () => {
+    const s = await setup({ pending: true });
+    s.tester.mockResolvedValueOnce(GOOD);
+    const next: MonitoredProfile = { ...s.record, ...initialExitCheckState(), proxyPending: true };
+    const write = s.store.setRuntime.bind(s.store);
+    vi.spyOn(s.store, 'setRuntime').mockImplementationOnce(async (id, patch) => {
+      s.table.set(s.id, next);
+      return write(id, patch);
+    });
+    await s.tracker.detectAndActivateProxy(s.id, s.proxy, 'tok');
+    expect(next.proxyMonitor).toBeUndefined();
+    expect(s.timers.handles.size).toBe(0);
+  });
+
   it('refuses to keep a result measured through a proxy that was changed meanwhile', async () => {
     const s = await setup({ pending: true });
     const late = deferred<ProxyCheckResult>();

@@ -261,6 +261,8 @@ export class ExitAddressTracker {
       await this.setRunning(id, undefined).catch((error: unknown) => {
         this.options.logger?.error('启动后代理检测流程失败', { profileId: id, error: safeErrorText(error) });
       });
+      // A timer started for a run that ended or was launched anew would re-check the wrong run.
+      if (!this.isCurrent(id, record)) return;
       if (!direct) this.startProxyMonitor(id, proxy);
       this.options.logger?.info('启动后代理检测完成并已启用上游代理', {
         profileId: id,
