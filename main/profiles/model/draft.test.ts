@@ -185,6 +185,14 @@ describe('normalizeUrl', () => {
   it('tests the length before parsing', () => {
     expect(() => normalizeUrl(`ftp://${'a'.repeat(2043)}`)).toThrow('启动页地址不能超过 2048 个字符');
   });
+
+  it('also holds the canonical form to the limit, so a stored address validates again', () => {
+    // each "é" is written as "%C3%A9": 1010 typed characters become 6018
+    expect(() => normalizeUrl(`a.example/${'é'.repeat(1000)}`)).toThrow('启动页地址不能超过 2048 个字符');
+    const fits = normalizeUrl(`a.example/ab${'é'.repeat(338)}`);
+    expect(fits).toHaveLength(2048);
+    expect(normalizeUrl(fits)).toBe(fits);
+  });
 });
 
 describe('validation is stable', () => {

@@ -67,6 +67,10 @@ export function normalizeUrl(text: string): string {
   if (trimmed.length > MAX_URL_LENGTH) throw new Error('启动页地址不能超过 2048 个字符');
   const url = new URL(HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('启动页只支持 HTTP 或 HTTPS 地址');
+  // Percent-encoding and the ASCII form of a host can make the canonical address several times
+  // longer than the typed one. What is stored must pass this test again when the profile list is
+  // loaded, or one such address would make the whole list unreadable.
+  if (url.href.length > MAX_URL_LENGTH) throw new Error('启动页地址不能超过 2048 个字符');
   return url.href;
 }
 
