@@ -63,6 +63,9 @@ describe('validateProxyConfig', () => {
     ['IPv4 out of range', proxy({ host: '256.1.1.1' }), HOST_MESSAGE],
     ['full-width IPv4', proxy({ host: '１.２.３.４' }), HOST_MESSAGE],
     ['bad IPv6', proxy({ host: '[1:2:3]' }), HOST_MESSAGE],
+    // percent-encoding is no part of a host name, not even of one it would decode to
+    ['percent-encoded letter', proxy({ host: 'ex%61mple.com' }), HOST_MESSAGE],
+    ['percent-encoded dot', proxy({ host: 'a%2Eb.com' }), HOST_MESSAGE],
     ['port 0', proxy({ port: 0 }), '代理端口必须在 1–65535 之间'],
     ['port 65536', proxy({ port: 65536 }), '代理端口必须在 1–65535 之间'],
     ['port text', proxy({ port: '8080' }), '代理端口必须在 1–65535 之间'],
@@ -84,7 +87,6 @@ describe('validateProxyConfig', () => {
     ['PROXY.Example.COM', 'proxy.example.com'],
     ['bücher.example', 'xn--bcher-kva.example'],
     ['代理.中国', 'xn--mnq481g.xn--fiqs8s'],
-    ['ex%61mple.com', 'example.com'],
     ['localhost', 'localhost'],
     ['a-b.c-d', 'a-b.c-d'],
     ['1a.example', '1a.example'],
@@ -122,11 +124,15 @@ describe('isIpLiteral', () => {
 });
 
 describe('hostNameToAscii', () => {
-  it("matches node's domainToASCII except where that reads a name as another IPv4 address", () => {
-    const names = ['Example.COM', 'bücher.de', 'ß.de', 'ＡＢＣ.com', 'a..b', 'a_b', '-a', 'xn--a', 'foo.123', 'a%2fb', 'ex%61mple.com', 'a.b.', '\u0001a'];
+  it("matches node's domainToASCII except where that reads a name as another IPv4 address or decodes it", () => {
+    const names = ['Example.COM', 'bücher.de', 'ß.de', 'ＡＢＣ.com', 'a..b', 'a_b', '-a', 'xn--a', 'foo.123', 'a%2fb', 'a.b.', '\u0001a'];
     for (const name of names) expect([name, hostNameToAscii(name)]).toEqual([name, domainToASCII(name)]);
     for (const name of ['999', '0x7f.1', '1.2.3.04', '0300.0250.1.1']) {
       expect(domainToASCII(name)).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+      expect(hostNameToAscii(name)).toBe('');
+    }
+    for (const name of ['ex%61mple.com', 'a%2Eb.com']) {
+      expect(domainToASCII(name)).not.toBe('');
       expect(hostNameToAscii(name)).toBe('');
     }
   });

@@ -60,6 +60,9 @@ const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
  */
 export function hostNameToAscii(host: string): string {
   if (host === '' || AUTHORITY_DELIMITERS.test(host)) return '';
+  // The URL parser percent-decodes a host before its domain-to-ASCII step, which would turn
+  // "a%2Eb" into the name "a.b"; domain-to-ASCII alone keeps the "%", which no label may hold.
+  if (host.includes('%')) return '';
   let ascii: string;
   try {
     ascii = new URL(`http://${host}/`).hostname;
