@@ -10,17 +10,22 @@ export function redactSensitiveText(text: string): string {
     .replace(SECRET_QUERY, '$1[REDACTED]');
 }
 
+/**
+ * The text form of any value, never a throw: values need not be convertible (a null-prototype
+ * object), and the error and log paths that ask must not fail on them.
+ */
+export function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** The redacted text of any caught failure: an error's message, else its plain text form. */
 export function safeErrorText(failure: unknown): string {
   if (failure instanceof Error) return redactSensitiveText(failure.message);
-  let text: string;
-  try {
-    text = String(failure);
-  } catch {
-    // Thrown values need not be convertible (a null-prototype object); the error path must not throw.
-    text = Object.prototype.toString.call(failure);
-  }
-  return redactSensitiveText(text);
+  return redactSensitiveText(plainText(failure));
 }
 
 const SECRET_KEY = /password|passwd|secret|token|authorization/i;

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { WriteQueue } from '../common/atomic-json.ts';
-import { redactDetails, redactSensitiveText } from '../common/redaction.ts';
+import { plainText, redactDetails, redactSensitiveText } from '../common/redaction.ts';
 
 export const LOG_FILE = 'cedarpilot.log';
 export const PREVIOUS_LOG_FILE = 'cedarpilot.previous.log';
@@ -43,15 +43,7 @@ export function detailsText(details: unknown): string {
   } catch {
     json = undefined;
   }
-  if (json === undefined) {
-    let plain: string;
-    try {
-      plain = String(details);
-    } catch {
-      plain = Object.prototype.toString.call(details);
-    }
-    return ` ${redactSensitiveText(plain)}`;
-  }
+  if (json === undefined) return ` ${redactSensitiveText(plainText(details))}`;
   return ` ${json}`;
 }
 
