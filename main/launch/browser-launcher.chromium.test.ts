@@ -8,7 +8,7 @@ import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
 import { exitText, ORPHAN_LAUNCH_MESSAGE, orphanFoundMessage } from './browser-launcher.ts';
 import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
-import { isProcessAlive } from '../sync/input-sync-pipe.ts';
+import { isProcessAlive } from '../common/process-alive.ts';
 import { SystemProcessInspector } from './process-inspector.ts';
 
 // Debian's chromium launched by the launcher with its real starter, pipe and process table. Profiles

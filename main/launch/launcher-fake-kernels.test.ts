@@ -8,7 +8,7 @@ import { createFakeKernel, readFakeKernelSignals, type FakeKernelOptions } from 
 import { EXITED_BEFORE_START_MESSAGE, exitText, SIGNAL_CLOSE_KILL_AFTER_MS, type LauncherTimers } from './browser-launcher.ts';
 import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
 import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
-import { isProcessAlive } from '../sync/input-sync-pipe.ts';
+import { isProcessAlive } from '../common/process-alive.ts';
 import { SystemProcessInspector } from './process-inspector.ts';
 
 // Kernels that are real processes (the fake kernel, or a script that quits at once) started by the

@@ -83,5 +83,3 @@ export function sweepStaleSockets(
   }
   return removed;
 }
-
-export { isProcessAlive } from '../common/process-alive.ts';

@@ -20,7 +20,8 @@ import {
   encodeRolePayload,
   encodeTabList,
 } from './input-sync-frames.ts';
-import { inputSyncPipeName, isProcessAlive, prepareSocketDirectory, sweepStaleSockets } from './input-sync-pipe.ts';
+import { isProcessAlive } from '../common/process-alive.ts';
+import { inputSyncPipeName, prepareSocketDirectory, sweepStaleSockets } from './input-sync-pipe.ts';
 import type { TabSnapshot } from './browser-control-session.ts';
 
 export interface SyncLogger {
