@@ -698,6 +698,10 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
   server.on('error', () => {});
   const address = server.address() as net.AddressInfo;
   const host = options.host ?? '127.0.0.1';
+  const dropConnections = (): void => {
+    for (const socket of clientSockets) socket.destroy();
+    for (const socket of upstreamSockets) socket.destroy();
+  };
 
   return {
     url: `http://${authorityOf(host, address.port)}`,
@@ -705,15 +709,11 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of clientSockets) socket.destroy();
-        for (const socket of upstreamSockets) socket.destroy();
+        dropConnections();
         httpAgent.destroy();
       });
       return closing;
     },
-    dropConnections(): void {
-      for (const socket of clientSockets) socket.destroy();
-      for (const socket of upstreamSockets) socket.destroy();
-    },
+    dropConnections,
   };
 }
