@@ -145,7 +145,6 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
   }
   try {
     let totalBytes = 0;
-    let entryCount = 0;
     let fileCount = 0;
     let folderCount = 0;
     const names = new Set<string>();
@@ -160,7 +159,6 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
       if (mode === 0o120000) throw new Error('扩展安装包不能包含符号链接');
       if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000) throw new Error('扩展安装包包含不支持的文件类型');
       if (entry.isEncrypted()) throw new Error('扩展安装包不能包含加密文件');
-      entryCount += 1;
       // Files and folder entries have limits of their own: an extension of the full file count still
       // has its folder entries in most archives, and folders alone must not flood the disk either.
       if (isFolder) folderCount += 1;
@@ -190,7 +188,7 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
         throw packageFailure(error);
       }
     }
-    return { totalBytes, entryCount };
+    return { totalBytes, entryCount: fileCount + folderCount };
   } finally {
     zip.close();
   }
