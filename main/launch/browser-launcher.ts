@@ -431,7 +431,6 @@ export class BrowserLauncher {
     }
   }
 
-  /** Whether `promise` settles within `ms`. */
   /**
    * Whether the run has been released within `ms`. A kernel whose exit was reported in time is gone
    * even when its release is still under way: that release is waited for, so a close never answers
@@ -454,6 +453,7 @@ export class BrowserLauncher {
     return true;
   }
 
+  /** Whether `promise` settles within `ms`. */
   private within(promise: Promise<unknown>, ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       let done = false;
