@@ -198,4 +198,3 @@ export function managedCatalogEntry(manifest: KernelManifest, executable: string
     ...(executable ? { executable } : {}),
   };
 }
-

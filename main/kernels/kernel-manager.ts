@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonIfExists, writeJsonAtomic, writeJsonInPlace, WriteQueue } from '../common/atomic-json.ts';
+import { pathExists } from '../common/fs-probe.ts';
 import { safeErrorText } from '../common/redaction.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
 import { kernelHost, runningTarget, type KernelHost } from './kernel-host.ts';
@@ -14,7 +15,6 @@ import {
   verifyKernelIntegrity,
   type KernelManifest,
 } from './kernel-integrity.ts';
-import { pathExists } from '../common/fs-probe.ts';
 import { locateBrowser, locateBrowserSelection, normalizeBrowserSelection, type EngineStatus, type SettingsWriter } from './kernel-location.ts';
 import {
   HEALTH_MESSAGES,

@@ -223,4 +223,3 @@ export async function installWindowsArchive(
     await fs.rm(root, { recursive: true, force: true });
   }
 }
-

@@ -64,8 +64,6 @@ export function installedRuntimeHelpersPath(host: KernelHost = runtimeHelperHost
   return path.join(runtimeRootPath(host), HELPERS_ROOT_NAME, FIXED_HELPERS_DIRECTORY);
 }
 
-
-
 /** The manifest names this version and every helper in `root` still has its recorded digest. */
 export async function helpersMatch(root: string, version: string): Promise<boolean> {
   try {
