@@ -65,4 +65,14 @@ describe('safeProxyCheck', () => {
   ])('refuses %j', (value) => {
     expect(safeProxyCheck(value)).toBeUndefined();
   });
+
+  it('takes only an ISO-8601 time as checkedAt, not whatever the date parser guesses at', () => {
+    const check = (checkedAt: string) => safeProxyCheck({ ok: true, latencyMs: 1, checkedAt })?.checkedAt;
+    for (const text of ['foo 12', '1', '2026', 'March 1 2026', '12/31/2025', 'Tue, 01 Mar 2026 10:00:00 GMT', '2026-13-01T00:00:00Z', ' 2026-03-01T10:00:00Z']) {
+      expect(check(text), text).toBeUndefined();
+    }
+    for (const text of ['2026-03-01T10:00:00.000Z', '2026-03-01T10:00:00+08:00', '2026-03-01T10:00Z', '2026-03-01']) {
+      expect(check(text), text).toBe(text);
+    }
+  });
 });

@@ -45,12 +45,17 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const cut = (value: string) => value.slice(0, 500);
 
+// Date.parse alone also takes the engine's own guesses ("foo 12" is a date in 2001), so the form is
+// checked first and the parse only refuses impossible fields such as month 13.
+const ISO_TIME = /^(?:\d{4}|[+-]\d{6})-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+const isIsoTime = (value: string) => ISO_TIME.test(value) && !Number.isNaN(Date.parse(value));
+
 /** A fresh record of exactly the known fields, or undefined when the required ones fail. */
 export function safeProxyCheck(value: unknown): ProxyCheck | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const input = value as Record<string, unknown>;
   if (typeof input.ok !== 'boolean' || !isNumber(input.latencyMs) || !isText(input.checkedAt)) return undefined;
-  if (Number.isNaN(Date.parse(input.checkedAt))) return undefined;
+  if (!isIsoTime(input.checkedAt)) return undefined;
 
   const result: Record<string, unknown> = {};
   result.ok = input.ok;
