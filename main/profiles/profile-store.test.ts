@@ -316,6 +316,23 @@ describe('operations', () => {
     expect(created.proxy.password).toBe('pw-1');
   });
 
+  it('keeps an edit whose write failed in memory, and the next write stores it', async () => {
+    let failing = false;
+    const flaky = await startedStore({ writeFile: async (target, content) => {
+      if (failing) throw new Error('disk full');
+      await fs.writeFile(target, content);
+    } });
+    const created = await flaky.create(draftWith({ name: 'before' }));
+    failing = true;
+    await expect(flaky.update(created.id, draftWith({ name: 'after' }))).rejects.toThrow('disk full');
+    await expect(flaky.setFavorite(created.id, true)).rejects.toThrow('disk full');
+    expect(flaky.get(created.id)).toMatchObject({ name: 'after', favorite: true });
+    expect((await readList()).profiles[0]).toMatchObject({ name: 'before', favorite: false });
+    failing = false;
+    await flaky.setRuntime(created.id, { status: 'closed' });
+    expect((await readList()).profiles[0]).toMatchObject({ name: 'after', favorite: true });
+  });
+
   it('refuses edits and fingerprint refreshes of a running profile but keeps run state in memory only', async () => {
     const created = await store.create(draftWith());
     await store.setRuntime(created.id, { status: 'error', lastError: 'old' });
