@@ -1,10 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeExtensionLaunchConfig, ensureDeveloperModePreference, planExtensions, writeExtensionLaunchPlan } from './extension-launch-plan.ts';
 import type { ExtensionRecord } from './extension-record.ts';
 import { ExtensionStore } from './extension-store.ts';
-import { manifestOf, recordingLogger, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
+import { manifestOf, recordingLogger, runWithFileSizeLimit, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
 
 let root: string;
 let userData: string;
@@ -111,6 +112,20 @@ describe('writing the plan', () => {
     await fs.writeFile(preferencesFile(), '{ corrupt');
     await expect(writeExtensionLaunchPlan(userData, runtime, [record('folder')])).rejects.toThrow(SyntaxError);
     await expect(fs.access(path.join(runtime, 'extensions.json'))).rejects.toThrow();
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps Preferences whole when the developer-mode edit cannot be written out', async () => {
+    await fs.mkdir(path.dirname(preferencesFile()));
+    const existing = JSON.stringify({ profile: { name: 'Person 1' }, extensions: { settings: { pad: 'x'.repeat(1500) } } });
+    await fs.writeFile(preferencesFile(), existing);
+    const module = path.join(path.dirname(fileURLToPath(import.meta.url)), 'extension-launch-plan.ts');
+    const script =
+      'const m = await import(process.argv[1]);' +
+      "await m.ensureDeveloperModePreference(process.argv[2]).then(() => console.log('written'), (error) => console.log(error.code));";
+    expect(await runWithFileSizeLimit(script, module, userData)).toBe('EFBIG');
+    // A truncated file would fail the plan of every later launch of this profile.
+    expect(await fs.readFile(preferencesFile(), 'utf8')).toBe(existing);
+    expect(await fs.readdir(path.dirname(preferencesFile()))).toEqual(['Preferences']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { readJsonIfExists, writeJsonInPlace } from '../common/atomic-json.ts';
+import { readJsonIfExists, writeFileAtomic, writeJsonInPlace } from '../common/atomic-json.ts';
 import { KERNEL_PREFERENCES_FILE, KERNEL_PROFILE_FOLDER } from '../kernels/kernel-contract.ts';
 import type { ExtensionRecord, ExtensionSource } from './extension-record.ts';
 
@@ -68,7 +68,11 @@ function objectRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** Sets extensions.ui.developer_mode in "Default/Preferences", keeping every other key; writes only on change. */
+/**
+ * Sets extensions.ui.developer_mode in "Default/Preferences", keeping every other key; writes only on
+ * change. The new text replaces the file in one rename: a write cut short in place would leave the
+ * kernel's preferences truncated, and every later plan of the profile would fail on them.
+ */
 export async function ensureDeveloperModePreference(userDataDir: string): Promise<boolean> {
   const file = path.join(userDataDir, KERNEL_PROFILE_FOLDER, KERNEL_PREFERENCES_FILE);
   const preferences = objectRecord(await readJsonIfExists(file));
@@ -79,8 +83,7 @@ export async function ensureDeveloperModePreference(userDataDir: string): Promis
   extensions.ui = ui;
   preferences.extensions = extensions;
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
-  await fs.chmod(file, 0o600);
+  await writeFileAtomic(file, JSON.stringify(preferences), { mode: 0o600 });
   return true;
 }
 

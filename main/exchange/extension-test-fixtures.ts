@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,4 +118,21 @@ export function recordingLogger(): { lines: { level: 'INFO' | 'ERROR'; message: 
     info: (message, details) => lines.push({ level: 'INFO', message, details }),
     error: (message, details) => lines.push({ level: 'ERROR', message, details }),
   };
+}
+
+/**
+ * Runs an ES-module script in a child Node process whose files may not grow beyond 1 KiB, as on a full
+ * disk: a longer write fails part-way with EFBIG. The script reads its arguments from `process.argv[1]` on.
+ * Returns what it printed, trimmed.
+ */
+export async function runWithFileSizeLimit(script: string, ...args: string[]): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const child = spawn('bash', ['-c', 'ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$@"', process.execPath, script, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += chunk));
+    child.on('error', reject);
+    child.on('exit', () => resolve(text.trim()));
+  });
 }
