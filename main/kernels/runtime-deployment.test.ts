@@ -134,6 +134,31 @@ describe('ensureCedarRuntimeKernel', () => {
     expect(await fs.readdir(path.dirname(current()))).toEqual(['current']);
   });
 
+  it('removes a half-made copy of a stage that could not be renamed across volumes', async () => {
+    await buildShippedKernelFixture(resources, { version: '144.0.7559.100' });
+    await deployWithProgress();
+    await fs.rm(path.join(resources, 'kernels'), { recursive: true });
+    const staged = await buildShippedKernelFixture(resources, { version: '144.0.7559.132', place: 'stage' });
+    const before = await fs.readFile(path.join(staged.root, 'manifest.json'), 'utf8');
+    const realRename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (String(from) === staged.root) throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+      return realRename(from, to);
+    });
+    const realCp = fs.cp.bind(fs);
+    vi.spyOn(fs, 'cp').mockImplementation(async (from, to, options) => {
+      if (String(from) !== staged.root) return realCp(from, to, options);
+      // The volume fills up after the first file of the copy.
+      await fs.mkdir(String(to), { recursive: true });
+      await fs.copyFile(path.join(staged.root, 'manifest.json'), path.join(String(to), 'manifest.json'));
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(deployWithProgress()).rejects.toThrow('no space left on device');
+    expect(await fs.readdir(path.dirname(current()))).toEqual(['current']);
+    expect((await readManifest(current()))!.version).toBe('144.0.7559.100');
+    await expect(fs.readFile(path.join(staged.root, 'manifest.json'), 'utf8')).resolves.toBe(before);
+  });
+
   it('keeps the stage and the deployed copy when a staged deployment fails', async () => {
     await buildShippedKernelFixture(resources, { version: '144.0.7559.100' });
     await deployWithProgress();

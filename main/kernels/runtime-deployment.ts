@@ -329,7 +329,13 @@ async function deploy(resourcesPath: string, requiredVersion: string | undefined
 
 async function copyBeside(stage: string, current: string, host: KernelHost): Promise<string> {
   const copy = siblingName(current, 'staging', host);
-  await fs.cp(stage, copy, { recursive: true, verbatimSymlinks: true });
+  try {
+    await fs.cp(stage, copy, { recursive: true, verbatimSymlinks: true });
+  } catch (error) {
+    // The caller never learns this name when the copy fails, so the partial copy goes here.
+    await removeWithRetry(copy, host).catch(() => undefined);
+    throw error;
+  }
   return copy;
 }
 
