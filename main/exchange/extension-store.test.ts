@@ -2,9 +2,10 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExtensionStore } from './extension-store.ts';
-import { listTree, makeCrx3, makeZip, manifestOf, recordingLogger, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
+import { listTree, makeCrx3, makeZip, manifestOf, recordingLogger, runWithFileSizeLimit, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
 
 const WEB_STORE_ID = 'abcdefghijklmnopabcdefghijklmnop';
 
@@ -139,6 +140,40 @@ describe('enable, remove and roll-back', () => {
     vi.restoreAllMocks();
     expect(store.list()).toEqual([]);
     expect(await fs.readdir(store.repositoryPath)).toEqual([a.id]);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps metadata whole when its rewrite at start or on switching off is cut short', async () => {
+    const store = newStore();
+    await store.initialize();
+    // More than the child's 1 KiB file limit, so its rewrite at start fails part-way.
+    const big = await store.importDirectory(
+      await writeExtensionFolder(path.join(root, 'big'), manifestOf('Big', '1.0', { icons: { '48': 'icon.png' } }), { 'icon.png': Buffer.alloc(2000, 1) }),
+    );
+    const exact = await store.importDirectory(await writeExtensionFolder(path.join(root, 'exact'), manifestOf('Exact', '1.0', { description: 'd' })));
+    // Padded to exactly 1 KiB while enabled: it loads in the child, and switching it off needs one byte more.
+    const exactFile = path.join(store.repositoryPath, exact.id, 'metadata.json');
+    const padding = 1024 - (await fs.stat(exactFile)).size;
+    await fs.writeFile(path.join(exact.path, 'manifest.json'), JSON.stringify(manifestOf('Exact', '1.0', { description: 'd' + 'x'.repeat(padding) })));
+    const before = newStore();
+    await before.initialize();
+    expect((await fs.stat(exactFile)).size).toBe(1024);
+    const expected = before.list();
+
+    const module = path.join(path.dirname(fileURLToPath(import.meta.url)), 'extension-store.ts');
+    const script =
+      'const m = await import(process.argv[1]);' +
+      'const skipped = [];' +
+      "const store = new m.ExtensionStore(process.argv[2], { info() {}, error: (message, details) => skipped.push(details.id) });" +
+      'await store.initialize();' +
+      "const switched = await store.setEnabled(process.argv[3], false).then(() => 'written', (error) => error.code);" +
+      'console.log(JSON.stringify({ skipped, loaded: store.list().map((record) => record.id), switched }));';
+    expect(JSON.parse(await runWithFileSizeLimit(script, module, vault, exact.id))).toEqual({ skipped: [big.id], loaded: [exact.id], switched: 'EFBIG' });
+
+    // A truncated file would drop the extension from the repository at every later start.
+    const restarted = newStore();
+    await restarted.initialize();
+    expect(restarted.list()).toEqual(expected);
+    expect(await fs.readdir(path.join(store.repositoryPath, big.id))).toEqual(['extension', 'metadata.json']);
   });
 
   it('keeps the map unchanged when the enable write fails', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WriteQueue, writeJsonInPlace } from '../common/atomic-json.ts';
+import { WriteQueue, writeJsonAtomic, writeJsonInPlace } from '../common/atomic-json.ts';
 import { safeErrorText } from '../common/redaction.ts';
 import { chromeWebStoreExtensionId, downloadChromeWebStorePackage, DEFAULT_CHROME_WEB_STORE_HOSTS, type ChromeWebStoreOptions } from './chrome-web-store.ts';
 import { planExtensions, writeExtensionLaunchPlan, missingExtensionMessage, type ExtensionLaunchPlan } from './extension-launch-plan.ts';
@@ -84,7 +84,7 @@ export class ExtensionStore {
     for (const name of names) {
       try {
         const record = await this.loadFolder(name);
-        await writeJsonInPlace(path.join(this.repositoryPath, name, METADATA_FILE), orderedExtensionRecord(record));
+        await this.rewriteMetadata(name, record);
         this.records.set(name, record);
       } catch (error) {
         this.logger.error('忽略不完整的本地扩展', { id: name, error: safeErrorText(error) });
@@ -113,6 +113,15 @@ export class ExtensionStore {
     // Kept packages live beside the folder; a vault that moved must not point the kernel elsewhere.
     if (record.installPath !== undefined) record.installPath = path.join(folder, KEPT_PACKAGE);
     return orderedExtensionRecord(record);
+  }
+
+  /**
+   * Replaces the "metadata.json" of an extension that is in the repository in one rename: a rewrite cut
+   * short in place (a full disk, a crash) would leave a file that no later start can read, and the
+   * extension would drop out of the repository and out of every profile that selects it.
+   */
+  private async rewriteMetadata(id: string, record: ExtensionRecord): Promise<void> {
+    await writeJsonAtomic(path.join(this.repositoryPath, id, METADATA_FILE), orderedExtensionRecord(record));
   }
 
   list(): ExtensionRecord[] {
@@ -147,7 +156,7 @@ export class ExtensionStore {
     const record = this.records.get(id);
     if (record === undefined) throw new Error(UNKNOWN_EXTENSION);
     const updated = orderedExtensionRecord({ ...record, enabled });
-    await writeJsonInPlace(path.join(this.repositoryPath, id, METADATA_FILE), updated);
+    await this.rewriteMetadata(id, updated);
     this.records.set(id, updated);
     this.logger.info(enabled ? '浏览器扩展已全局启用' : '浏览器扩展已全局停用', { extensionId: id });
     return orderedExtensionRecord(updated);
