@@ -13,6 +13,7 @@ import {
   ensureCedarRuntimeKernel,
   locateInstalledKernel,
   manifestExecutable,
+  payloadEntryPercent,
   readManifest,
 } from './runtime-deployment.ts';
 
@@ -322,5 +323,17 @@ describe('extractKernelPayload', () => {
     expect(seen).toEqual(['1/3 bin/', '2/3 bin/run', '3/3 data.pak']);
     expect((await fs.stat(path.join(target, 'bin', 'run'))).mode & 0o777).toBe(0o755);
     expect((await fs.stat(path.join(target, 'data.pak'))).mode & 0o777).toBe(0o644);
+  });
+});
+
+describe('payloadEntryPercent', () => {
+  it.each([
+    [0, 50, 8],
+    [29, 50, 37],
+    [1, 3, 24],
+    [50, 50, 58],
+    [0, 0, 8],
+  ])('%i of %i entries is %i', (read, count, percent) => {
+    expect(payloadEntryPercent(read, count)).toBe(percent);
   });
 });

@@ -155,7 +155,7 @@ async function prepareSource(resourcesPath: string, requiredVersion: string | un
       }, 2000);
       try {
         await extractKernelPayload(payload, temporary, (read, count, name) => {
-          const percent = Math.min(58, 8 + Math.floor((read / Math.max(1, count)) * 50));
+          const percent = payloadEntryPercent(read, count);
           if (percent >= progress.last + 2) progress.report(percent, `正在解压 ${entryBaseName(name)}（${read}/${count}）`);
         });
       } finally {
@@ -250,6 +250,14 @@ async function replaceCurrent(folder: string, current: string, host: KernelHost,
 }
 
 const deployments = new Map<string, WriteQueue>();
+
+/**
+ * The share of the payload's expansion (8 to 58) after `read` of `count` entries. Multiplied before
+ * dividing: 29 of 50 entries is 29 points, where the quotient first would give 28.
+ */
+export function payloadEntryPercent(read: number, count: number): number {
+  return Math.min(58, 8 + Math.floor((read * 50) / Math.max(1, count)));
+}
 
 /**
  * Makes sure the runtime copy matches the shipped kernel (deploying it when not) and returns the path of
