@@ -20,7 +20,7 @@ class FakeHostwarden extends EventEmitter {
   exitCode: number | null = null;
   private readonly reader = new BrokerFrameReader();
 
-  constructor(readonly pid: number, readonly env: NodeJS.ProcessEnv, stuckWrites = false) {
+  constructor(readonly pid: number, readonly env: NodeJS.ProcessEnv, stuckWrites = false, spawnAtOnce = true) {
     super();
     this.stdin = new Writable({
       write: (chunk: Buffer, _encoding, callback) => {
@@ -28,7 +28,13 @@ class FakeHostwarden extends EventEmitter {
         if (!stuckWrites) callback();
       },
     });
-    setImmediate(() => this.emit('spawn'));
+    if (spawnAtOnce) setImmediate(() => this.emit('spawn'));
+  }
+
+  /** What the platform does with an executable it cannot start: an error, a broken input pipe, no exit. */
+  failToStart(code: string): void {
+    this.stdin.destroy();
+    this.emit('error', Object.assign(new Error(`spawn ${code}`), { code }));
   }
 
   get secret(): string {
@@ -55,12 +61,14 @@ class FakeHostwarden extends EventEmitter {
   }
 }
 
-function harness(options: { stuckWrites?: boolean; platform?: NodeJS.Platform; packaged?: boolean; executable?: string } = {}) {
+function harness(
+  options: { stuckWrites?: boolean; heldSpawn?: boolean; platform?: NodeJS.Platform; packaged?: boolean; executable?: string } = {},
+) {
   const children: FakeHostwarden[] = [];
   const spawner: ProcessSpawner = (_command, args, spawnOptions: SpawnOptions) => {
     expect(args).toEqual([]);
     expect(spawnOptions.stdio).toEqual(['pipe', 'pipe', 'ignore']);
-    const child = new FakeHostwarden(1000 + children.length, spawnOptions.env!, options.stuckWrites);
+    const child = new FakeHostwarden(1000 + children.length, spawnOptions.env!, options.stuckWrites, !options.heldSpawn);
     children.push(child);
     return child as unknown as ChildProcess;
   };
@@ -96,6 +104,30 @@ describe('starting', () => {
     await session.ensureStarted();
     expect(children).toHaveLength(2);
     expect(children[1].secret).not.toBe(children[0].secret);
+  });
+
+  it('gives a caller that comes while the process is starting the same start and its failure', async () => {
+    const { session, children } = harness({ heldSpawn: true });
+    const first = session.ensureStarted();
+    first.catch(() => undefined);
+    await until(() => children.length === 1);
+    const second = session.ensureStarted();
+    second.catch(() => undefined);
+    // Nothing may be sent to a process that has not started, whatever the caller.
+    await expect(session.closeProfile('p')).rejects.toThrow('CedarPilot 运行时控制组件未连接');
+    await expect(session.requestLaunch(createBrokerCloseAllPayload('ab'.repeat(32)))).rejects.toThrow('CedarPilot 运行时控制组件未连接');
+    children[0].failToStart('ENOENT');
+    await expect(first).rejects.toThrow('spawn ENOENT');
+    await expect(second).rejects.toThrow('spawn ENOENT');
+    expect(children[0].frames).toHaveLength(0);
+
+    const third = session.ensureStarted();
+    await until(() => children.length === 2);
+    const direct = session.start();
+    children[1].emit('spawn');
+    await Promise.all([third, direct]);
+    expect(children).toHaveLength(2);
+    expect(session.connected).toBe(true);
   });
 
   it('stays off the helper route unless Windows, packaged and the platform starter', async () => {

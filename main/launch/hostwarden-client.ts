@@ -75,6 +75,8 @@ interface Connection {
   child: ChildProcess;
   stdin: NonNullable<ChildProcess['stdin']>;
   stdout: NonNullable<ChildProcess['stdout']>;
+  /** The platform has reported the process started; until then nothing is written to it. */
+  spawned: boolean;
   exited: boolean;
 }
 
@@ -117,7 +119,9 @@ export class HostwardenSession {
 
   get connected(): boolean {
     const connection = this.connection;
-    return !!connection && !connection.exited && !connection.child.killed && !!connection.stdin && !!connection.stdout;
+    return (
+      !!connection && connection.spawned && !connection.exited && !connection.child.killed && !!connection.stdin && !!connection.stdout
+    );
   }
 
   /** The per-run secret of the process now held. */
@@ -131,17 +135,24 @@ export class HostwardenSession {
 
   async ensureStarted(processSpawner?: ProcessSpawner): Promise<void> {
     if (!this.usesHelperRoute(processSpawner)) return;
-    if (this.connected) return;
+    return this.start();
+  }
+
+  /**
+   * Starts Hostwarden unless it runs. Every caller during a start shares it, so each one learns the
+   * start's own failure and none goes on to sign or send before the process has started.
+   */
+  start(): Promise<void> {
+    if (this.connected) return Promise.resolve();
     if (this.brokerStartPromise) return this.brokerStartPromise;
-    const start = this.start().finally(() => {
+    const start = this.spawnHostwarden().finally(() => {
       if (this.brokerStartPromise === start) this.brokerStartPromise = undefined;
     });
     this.brokerStartPromise = start;
     return start;
   }
 
-  async start(): Promise<void> {
-    if (this.connected) return;
+  private async spawnHostwarden(): Promise<void> {
     const executable = await this.options.locateHostwarden?.();
     if (!executable) throw new Error(HOSTWARDEN_MISSING_MESSAGE);
     const secret = randomHex32(this.options.random);
@@ -156,7 +167,7 @@ export class HostwardenSession {
       spawned.catch(() => undefined);
       throw new Error(HOSTWARDEN_PIPES_MESSAGE);
     }
-    const connection: Connection = { child, stdin: child.stdin, stdout: child.stdout, exited: false };
+    const connection: Connection = { child, stdin: child.stdin, stdout: child.stdout, spawned: false, exited: false };
     this.connection = connection;
     this.brokerSecret = secret;
     this.brokerOutputBuffer = '';
@@ -176,6 +187,7 @@ export class HostwardenSession {
     });
     try {
       await spawned;
+      connection.spawned = true;
     } catch (error) {
       connection.exited = true;
       if (this.connection === connection) this.forget();
@@ -247,7 +259,7 @@ export class HostwardenSession {
   }
 
   private readBrokerLine(timeoutMs: number, nonce: string | undefined): { promise: Promise<string>; waiter?: Waiter } {
-    if (!this.connection) return { promise: Promise.reject(new Error(HOSTWARDEN_NOT_CONNECTED_MESSAGE)) };
+    if (!this.connected) return { promise: Promise.reject(new Error(HOSTWARDEN_NOT_CONNECTED_MESSAGE)) };
     let waiter!: Waiter;
     const promise = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
