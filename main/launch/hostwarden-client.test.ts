@@ -232,6 +232,26 @@ describe('requests', () => {
     await expect(request).rejects.toThrow('运行时控制请求发送超时');
   });
 
+  it('fails a request whose frame is still being written with the exit or the stop, not a write time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { session, children } = harness({ stuckWrites: true });
+    await session.ensureStarted();
+    const exited = session.requestLaunch(createBrokerCloseAllPayload(session.secret));
+    exited.catch(() => undefined);
+    await until(() => children[0].frames.length === 1);
+    children[0].exit(1);
+    vi.advanceTimersByTime(20_000);
+    await expect(exited).rejects.toThrow('CedarPilot 运行时控制组件已退出');
+
+    await session.ensureStarted();
+    const stopped = session.closeAllProfiles();
+    stopped.catch(() => undefined);
+    await until(() => children[1].frames.length === 1);
+    session.stop();
+    vi.advanceTimersByTime(8_000);
+    await expect(stopped).rejects.toThrow('CedarPilot 运行时控制组件已停止');
+  });
+
   it('fails waiters when Hostwarden exits or is stopped', async () => {
     const { session, children } = harness();
     await session.ensureStarted();

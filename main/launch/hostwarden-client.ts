@@ -95,6 +95,8 @@ export class HostwardenSession {
   private readonly brokerEventHandlers = new Set<HostwardenEventHandler>();
   private brokerQueue: Promise<unknown> = Promise.resolve();
   private brokerStartPromise: Promise<void> | undefined;
+  /** Fails the frame being written, if any (one request at a time, so at most one). */
+  private pendingWrite: ((error: Error) => void) | undefined;
 
   constructor(options: HostwardenSessionOptions = {}) {
     this.options = options;
@@ -217,6 +219,8 @@ export class HostwardenSession {
   }
 
   private failWaiters(error: Error): void {
+    // A frame still being written belongs to a request that waits as well: it learns the same end.
+    this.pendingWrite?.(error);
     for (const waiter of this.brokerResponseWaiters.splice(0)) {
       clearTimeout(waiter.timer);
       waiter.reject(error);
@@ -284,13 +288,17 @@ export class HostwardenSession {
     const stdin = this.connection?.stdin;
     if (!stdin || stdin.destroyed) return Promise.reject(new Error(HOSTWARDEN_NOT_CONNECTED_MESSAGE));
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(HOSTWARDEN_WRITE_TIMEOUT_MESSAGE)), timeoutMs);
-      timer.unref?.();
-      stdin.write(framePayload(payload), (error) => {
+      const settle = (error?: Error) => {
         clearTimeout(timer);
+        if (this.pendingWrite === fail) this.pendingWrite = undefined;
         if (error) reject(error);
         else resolve();
-      });
+      };
+      const fail = (error: Error) => settle(error);
+      const timer = setTimeout(() => fail(new Error(HOSTWARDEN_WRITE_TIMEOUT_MESSAGE)), timeoutMs);
+      timer.unref?.();
+      this.pendingWrite = fail;
+      stdin.write(framePayload(payload), (error) => settle(error ?? undefined));
     });
   }
 
