@@ -230,6 +230,17 @@ describe('writing', () => {
     expect((await fs.readdir(vault)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('keeps every file of the list owner-only, also a previous backup turned from a backup readable by all', async () => {
+    await writeVaultFile(vault, 'profiles.json', listFileText([storedRecord()]));
+    await writeVaultFile(vault, 'profiles.json.backup', listFileText([]));
+    await fs.chmod(path.join(vault, 'profiles.json.backup'), 0o644);
+    await startedStore();
+    for (const name of ['profiles.json', 'profiles.json.backup', 'profiles.json.backup.previous']) {
+      expect([name, (await fs.stat(path.join(vault, name))).mode & 0o777]).toEqual([name, 0o600]);
+    }
+    expect((await readList('profiles.json.backup.previous')).profiles).toEqual([]);
+  });
+
   it('lets two stores on one vault (desktop and MCP mode) write at once without mixing their files', async () => {
     const desktop = await startedStore();
     const mcp = await startedStore();

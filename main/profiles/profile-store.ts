@@ -279,6 +279,8 @@ export class ProfileStore {
       throw error;
     }
     try {
+      // A copy takes the source's mode, and a backup brought in from elsewhere may be readable by all.
+      await fs.chmod(temporary, 0o600);
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
