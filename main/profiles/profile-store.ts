@@ -565,11 +565,25 @@ export class ProfileStore {
     if (!recorded || !isStoredProfileId(recorded.id)) throw new Error('回收站中的环境元数据无效');
     const id = recorded.id;
     if (this.profiles.has(id)) throw new Error('相同 ID 的环境已经存在，无法恢复');
+    // A password that cannot be decrypted (protection unavailable, or bytes of another user or
+    // machine) is told as such: the marker itself may be perfectly sound.
+    let decodeFailure: unknown;
+    const codec: SecretCodec = {
+      encode: (text) => this.codec.encode(text),
+      decode: (stored) => {
+        try {
+          return this.codec.decode(stored);
+        } catch (error) {
+          decodeFailure = error;
+          throw error;
+        }
+      },
+    };
     let loaded: Profile;
     try {
-      loaded = loadStoredRecord(recorded, this.codec);
+      loaded = loadStoredRecord(recorded, codec);
     } catch (error) {
-      if (isProtectionUnavailable(error)) throw new Error(error.message);
+      if (decodeFailure !== undefined) throw new Error(decodeFailure instanceof Error ? decodeFailure.message : String(decodeFailure));
       throw new Error('回收站中的环境元数据无效');
     }
     const wanted = (loaded as Partial<Profile>).serialNumber;

@@ -14,9 +14,10 @@ let failListWrites: boolean;
 /** When set, the next list write waits for `release` and then fails. */
 let heldFailure: { started: () => void; release: Promise<void> } | undefined;
 let store: ProfileStore;
+let protection: FakeProtection;
 
 function newStore(): ProfileStore {
-  return new ProfileStore(vault, new SystemSecretCodec(new FakeProtection()), {
+  return new ProfileStore(vault, new SystemSecretCodec(protection), {
     clock: () => time,
     writeFile: async (target, content) => {
       if (failListWrites && path.basename(target) === 'profiles.json') throw new Error('disk full');
@@ -39,6 +40,7 @@ beforeEach(async () => {
   time = Date.parse('2026-03-01T10:00:00.000Z');
   failListWrites = false;
   heldFailure = undefined;
+  protection = new FakeProtection();
   store = newStore();
   await store.initialize();
 });
@@ -156,6 +158,25 @@ describe('recycle bin', () => {
     expect(await fs.readdir(path.join(vault, 'recycle-bin', 'profiles'))).toEqual([entry.trashId]);
     expect(await fs.readdir(path.dirname(vault))).toEqual(['vault']);
     expect(store.list()).toEqual([]);
+  });
+
+  it.each([
+    ['bytes of another machine', false, /^foreign bytes$/],
+    ['the protection unavailable', true, /^系统凭据存储当前不可用，无法读取代理密码$/],
+  ])('reports a password that cannot be decrypted (%s) with the decryption error, not as damaged metadata', async (_, unavailable, message) => {
+    const profile = await store.create(draftWith({ proxy: HTTP_PROXY }));
+    await store.remove(profile.id);
+    const [entry] = await store.listTrash();
+    if (unavailable) {
+      protection.isAvailable = false;
+    } else {
+      const markerPath = path.join(trashFolder(entry.trashId), 'deleted-profile.json');
+      const original = JSON.parse(await fs.readFile(markerPath, 'utf8'));
+      const foreign = `encrypted:v1:${Buffer.from('bytes of another machine').toString('base64')}`;
+      await fs.writeFile(markerPath, JSON.stringify({ ...original, profile: { ...original.profile, proxy: { ...original.profile.proxy, password: foreign } } }));
+    }
+    await expect(store.restore(entry.trashId)).rejects.toThrow(message);
+    expect((await store.listTrash()).map((item) => item.trashId)).toEqual([entry.trashId]);
   });
 
   it('keeps an entry listable and restorable when the list write fails during restore', async () => {
