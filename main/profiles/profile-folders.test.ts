@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureProfileDirectories, verifyProfileDataIdentity } from './profile-folders.ts';
 
 let root: string;
@@ -9,6 +9,9 @@ const ID = 'b1c2d3e4-0000-4000-8000-000000000001';
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'cp-folders-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('profile folders', () => {
@@ -22,6 +25,20 @@ describe('profile folders', () => {
     await ensureProfileDirectories(folder, ID);
     expect((await fs.stat(marker)).ino).toBe(inode);
     expect((await fs.readdir(folder)).sort()).toEqual(['profile-owner.json', 'runtime', 'user-data']);
+  });
+
+  it('creates the marker once also on a file system without hard links', async () => {
+    vi.spyOn(fs, 'link').mockRejectedValue(Object.assign(new Error('operation not permitted'), { code: 'EPERM' }));
+    const folder = path.join(root, 'profiles', ID);
+    await ensureProfileDirectories(folder, ID);
+    const marker = path.join(folder, 'profile-owner.json');
+    expect(await fs.readFile(marker, 'utf8')).toBe(`{\n  "schemaVersion": 1,\n  "profileId": "${ID}"\n}`);
+    expect((await fs.stat(marker)).mode & 0o777).toBe(0o600);
+    const inode = (await fs.stat(marker)).ino;
+    await ensureProfileDirectories(folder, ID);
+    expect((await fs.stat(marker)).ino).toBe(inode);
+    expect((await fs.readdir(folder)).sort()).toEqual(['profile-owner.json', 'runtime', 'user-data']);
+    await verifyProfileDataIdentity(folder, ID);
   });
 
   it.each<[string, (folder: string) => Promise<void>, string]>([

@@ -34,11 +34,21 @@ async function createOwnerMarkerOnce(folder: string, id: string): Promise<void> 
     await fs.chmod(temporary, 0o600);
     await fs.link(temporary, marker);
   } catch (error) {
-    if (code(error) !== 'EEXIST') throw error;
+    if (code(error) === 'EEXIST') return;
+    if (!NO_HARD_LINKS.has(code(error) ?? '')) throw error;
+    // A vault on a file system without hard links (FAT, exFAT) still gets its marker, created
+    // exclusively in one small write.
+    try {
+      await fs.writeFile(marker, jsonText(content), { mode: 0o600, flag: 'wx' });
+    } catch (fallbackError) {
+      if (code(fallbackError) !== 'EEXIST') throw fallbackError;
+    }
   } finally {
     await fs.rm(temporary, { force: true });
   }
 }
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 async function mkdirOnce(target: string): Promise<void> {
   try {
