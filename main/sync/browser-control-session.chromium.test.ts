@@ -121,4 +121,15 @@ describe('page control against the test kernel', () => {
     await session.setWindowBounds({ x: 40, y: 50, width: 640, height: 480 });
     expect(await session.getWindowBounds()).toEqual({ x: 40, y: 50, width: 640, height: 480 });
   });
+
+  it('fails a request still waiting on a tab when the tab closes, without waiting out the time-out', async () => {
+    const { targetId } = await kernel.transport.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await kernel.transport.send('Target.attachToTarget', { targetId, flatten: true });
+    const outcome = kernel.transport
+      .send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, sessionId)
+      .then(() => 'answered', (error: Error) => error.message);
+    await kernel.transport.send('Target.closeTarget', { targetId });
+    expect(await outcome).toBe('Session with given id not found.');
+  });
+
 });

@@ -117,6 +117,23 @@ describe('PipeCdpTransport', () => {
     state.transport.close();
   });
 
+  it('fails at once what waited on a session the kernel detached, and only that', async () => {
+    const { transport, answer } = setup();
+    const events: any[] = [];
+    transport.onEvent((event) => events.push(event));
+    const onClosedTab = transport.send('Runtime.evaluate', {}, 'S1');
+    const onOtherTab = transport.send('Runtime.evaluate', {}, 'S2');
+    const browserLevel = transport.send('Target.getTargets');
+    answer({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
+    await expect(onClosedTab).rejects.toThrow('Session with given id not found.');
+    answer({ id: 2, result: { value: 2 } });
+    answer({ id: 3, result: { targetInfos: [] } });
+    await expect(onOtherTab).resolves.toEqual({ value: 2 });
+    await expect(browserLevel).resolves.toEqual({ targetInfos: [] });
+    expect(events.map((event) => event.method)).toEqual(['Target.detachedFromTarget']);
+    expect(transport.isClosed).toBe(false);
+  });
+
   it('holds a listener added twice once and stops calling it after unsubscribe', async () => {
     const { transport, answer } = setup();
     const listener = vi.fn();

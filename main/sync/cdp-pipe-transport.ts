@@ -6,6 +6,8 @@ export const CDP_PIPE_CLOSED = '浏览器控制管道已关闭';
 export const CDP_PIPE_UNAVAILABLE = '浏览器控制管道不可用';
 export const CDP_INVALID_MESSAGE = '浏览器控制协议返回了无效消息';
 export const CDP_OPERATION_FAILED = '浏览器操作失败';
+/** The kernel's own answer to a request on a session that no longer exists. */
+export const CDP_SESSION_GONE = 'Session with given id not found.';
 
 export interface CdpEvent {
   method: string;
@@ -25,6 +27,7 @@ export interface CdpTransport {
 
 interface PendingRequest {
   method: string;
+  sessionId?: string;
   timer: ReturnType<typeof setTimeout>;
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -79,7 +82,7 @@ export class PipeCdpTransport implements CdpTransport {
         if (this.pending.delete(id)) reject(new Error(`浏览器操作超时：${method}`));
       }, this.timeoutMs);
       timer.unref?.();
-      this.pending.set(id, { method, timer, resolve, reject });
+      this.pending.set(id, { method, sessionId, timer, resolve, reject });
       try {
         this.writable.write(JSON.stringify(message) + '\0');
       } catch (error) {
@@ -130,6 +133,7 @@ export class PipeCdpTransport implements CdpTransport {
     }
     const id = message.id;
     if (id === undefined || id === null || id === 0) {
+      if (message.method === 'Target.detachedFromTarget') this.failSession(message.params?.sessionId);
       for (const listener of [...this.eventListeners]) {
         try {
           listener(message as CdpEvent);
@@ -148,6 +152,21 @@ export class PipeCdpTransport implements CdpTransport {
       waiting.reject(new Error(text));
     } else {
       waiting.resolve(message.result);
+    }
+  }
+
+  /**
+   * The kernel never answers what was still waiting on a session when it detached (its tab
+   * closed), so those requests fail now as a request sent a moment later would, not after the
+   * time-out.
+   */
+  private failSession(sessionId: unknown): void {
+    if (typeof sessionId !== 'string') return;
+    for (const [id, entry] of this.pending) {
+      if (entry.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(entry.timer);
+      entry.reject(new Error(CDP_SESSION_GONE));
     }
   }
 
