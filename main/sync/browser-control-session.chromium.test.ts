@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_PAGE, largeTestPage, serveLoopbackPages, startPipeChromium, type LoopbackPages, type PipeChromium } from '../../test-support/sync/pipe-chromium.ts';
-import { BrowserControlSession, walkAxNodes } from './browser-control-session.ts';
+import { BrowserControlSession, REFERENCE_STALE, walkAxNodes } from './browser-control-session.ts';
 
 let kernel: PipeChromium;
 let pages: LoopbackPages;
@@ -33,6 +33,18 @@ async function fieldValue(): Promise<string> {
   } finally {
     await kernel.transport.send('Target.detachFromTarget', { sessionId });
   }
+}
+
+/** Resolves once the kernel reports the session detached (it does so after answering the close). */
+function detachOf(sessionId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = kernel.transport.onEvent((event) => {
+      if (event.method === 'Target.detachedFromTarget' && event.params?.sessionId === sessionId) {
+        stop();
+        resolve();
+      }
+    });
+  });
 }
 
 /** The kernel finishes closing a tab shortly after it answered the close request. */
@@ -120,6 +132,19 @@ describe('page control against the test kernel', () => {
 
     await session.setWindowBounds({ x: 40, y: 50, width: 640, height: 480 });
     expect(await session.getWindowBounds()).toEqual({ x: 40, y: 50, width: 640, height: 480 });
+  });
+
+  it('outdates the references of a tab closed meanwhile and moves on to a remaining page', async () => {
+    await session.open(`${pages.origin}/second`);
+    await session.open(`${pages.origin}/`);
+    const button = (await session.snapshot()).elements.find((element) => element.name === 'Go')?.ref as string;
+    const { targetId, sessionId } = session.reference(button);
+    const detached = detachOf(sessionId);
+    await kernel.transport.send('Target.closeTarget', { targetId });
+    await detached;
+    await expect(session.click(button)).rejects.toThrow(REFERENCE_STALE);
+    expect((await session.pageState()).readyState).toBe('complete');
+    expect(session.controlledTargetId).not.toBe(targetId);
   });
 
   it('fails a request still waiting on a tab when the tab closes, without waiting out the time-out', async () => {

@@ -157,6 +157,7 @@ export class BrowserControlSession {
 
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly platform: NodeJS.Platform;
+  private readonly stopWatchingDetach: () => void;
 
   constructor(
     private readonly cdp: CdpTransport,
@@ -164,6 +165,14 @@ export class BrowserControlSession {
   ) {
     this.sleep = options.sleep ?? defaultSleep;
     this.platform = options.platform ?? process.platform;
+    // A tab the user or the page closed takes its session with it: its references are outdated
+    // at once, and the next operation picks another page instead of sending to a dead session.
+    this.stopWatchingDetach = cdp.onEvent((event) => {
+      if (event.method !== 'Target.detachedFromTarget') return;
+      if (this.targetId !== undefined && this.sessionId !== undefined && event.params?.sessionId === this.sessionId) {
+        this.forgetClosedTargets([this.targetId]);
+      }
+    });
   }
 
   /** The controlled page's target id, if any. */
@@ -375,6 +384,7 @@ export class BrowserControlSession {
 
   close(): void {
     this.references.clear();
+    this.stopWatchingDetach();
     this.cdp.close();
   }
 
