@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_PAGE, largeTestPage, serveLoopbackPages, startPipeChromium, type LoopbackPages, type PipeChromium } from '../../test-support/sync/pipe-chromium.ts';
 import { BrowserControlSession, REFERENCE_STALE, walkAxNodes } from './browser-control-session.ts';
@@ -157,4 +159,27 @@ describe('page control against the test kernel', () => {
     expect(await outcome).toBe('Session with given id not found.');
   });
 
+  it('fails an open whose tab closes while it loads instead of reporting the page left behind', async () => {
+    let requested: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (requested = resolve));
+    // The page is served whole, but its image never arrives, so the document never completes.
+    const slow = http.createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      if (request.url === '/hang') requested();
+      else response.end('<!doctype html><title>Slow</title><img src="/hang">');
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      await session.replaceTabs({ urls: [`${pages.origin}/second`], activeIndex: 0 });
+      await tabsSettleAt(1);
+      const opening = session.open(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/`);
+      const failure = expect(opening).rejects.toThrow('No target with given id found');
+      await arrived;
+      await kernel.transport.send('Target.closeTarget', { targetId: session.controlledTargetId });
+      await failure;
+    } finally {
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
+  });
 });

@@ -234,6 +234,7 @@ export class BrowserControlSession {
   }
 
   async waitForDocument(): Promise<void> {
+    const awaited = this.targetId;
     for (let attempt = 1; attempt <= PAGE_LOAD_ATTEMPTS; attempt += 1) {
       let state: PageState | undefined;
       try {
@@ -243,6 +244,9 @@ export class BrowserControlSession {
         if (this.cdp.isClosed) throw error;
         state = undefined;
       }
+      // Reading the state moves on to another page once the awaited tab has closed; that page's
+      // state must not pass for the awaited one having loaded. Fails with the kernel's answer.
+      if (awaited !== undefined && this.targetId !== awaited) await this.cdp.send('Target.getTargetInfo', { targetId: awaited });
       if (state && state.readyState === 'complete' && state.url && state.url !== 'about:blank') return;
       if (attempt < PAGE_LOAD_ATTEMPTS) await this.sleep(PAGE_LOAD_INTERVAL_MS);
     }
