@@ -4,12 +4,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_PAGE, largeTestPage, serveLoopbackPages, startPipeChromium, type LoopbackPages, type PipeChromium } from '../../test-support/sync/pipe-chromium.ts';
 import { BrowserControlSession, REFERENCE_STALE, walkAxNodes } from './browser-control-session.ts';
 
+/** Fields whose caret a plain focus leaves at the start, and one whose value a script set. */
+const FIELDS_PAGE = `<!doctype html><title>Fields</title>
+<input id="attribute" aria-label="Attribute" value="old">
+<input id="scripted" aria-label="Scripted">
+<textarea id="area" aria-label="Area">line 1
+line 2</textarea>
+<div id="rich" contenteditable="true" role="textbox" aria-label="Rich">old <b>bold</b></div>
+<script>document.getElementById('scripted').value = 'set';</script>`;
+
 let kernel: PipeChromium;
 let pages: LoopbackPages;
 let session: BrowserControlSession;
 
 beforeAll(async () => {
-  pages = await serveLoopbackPages({ '/': FORM_PAGE, '/large': largeTestPage(), '/second': '<!doctype html><title>Second</title><p>two</p>' });
+  pages = await serveLoopbackPages({
+    '/': FORM_PAGE,
+    '/fields': FIELDS_PAGE,
+    '/large': largeTestPage(),
+    '/second': '<!doctype html><title>Second</title><p>two</p>',
+  });
   kernel = await startPipeChromium();
   session = new BrowserControlSession(kernel.transport);
 });
@@ -20,22 +34,20 @@ afterAll(async () => {
   await pages?.close();
 });
 
-async function fieldValue(): Promise<string> {
+async function valueInPage(expression: string): Promise<string> {
   const state = await session.pageState(); // keeps the controlled session attached
   expect(state.readyState).toBe('complete');
   const targetId = session.controlledTargetId as string;
   const { sessionId } = await kernel.transport.send('Target.attachToTarget', { targetId, flatten: true });
   try {
-    const answer = await kernel.transport.send(
-      'Runtime.evaluate',
-      { expression: 'document.getElementById("name").value', returnByValue: true },
-      sessionId,
-    );
+    const answer = await kernel.transport.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
     return answer.result.value;
   } finally {
     await kernel.transport.send('Target.detachFromTarget', { sessionId });
   }
 }
+
+const fieldValue = () => valueInPage('document.getElementById("name").value');
 
 /** Resolves once the kernel reports the session detached (it does so after answering the close). */
 function detachOf(sessionId: string): Promise<void> {
@@ -134,6 +146,22 @@ describe('page control against the test kernel', () => {
 
     await session.setWindowBounds({ x: 40, y: 50, width: 640, height: 480 });
     expect(await session.getWindowBounds()).toEqual({ x: 40, y: 50, width: 640, height: 480 });
+  });
+
+  it.each([
+    ['Attribute', true, 'document.getElementById("attribute").value', 'new'],
+    ['Attribute', false, 'document.getElementById("attribute").value', 'oldnew'],
+    ['Scripted', true, 'document.getElementById("scripted").value', 'new'],
+    ['Scripted', false, 'document.getElementById("scripted").value', 'setnew'],
+    ['Area', true, 'document.getElementById("area").value', 'new'],
+    ['Area', false, 'document.getElementById("area").value', 'line 1\nline 2new'],
+    ['Rich', true, 'document.getElementById("rich").textContent', 'new'],
+    ['Rich', false, 'document.getElementById("rich").textContent', 'old boldnew'],
+  ] as const)('types into %s with clear %s', async (name, clear, read, expected) => {
+    await session.open(`${pages.origin}/fields`);
+    const field = (await session.snapshot()).elements.find((element) => element.name === name);
+    await session.type(field?.ref, 'new', clear);
+    expect(await valueInPage(read)).toBe(expected);
   });
 
   it('outdates the references of a tab closed meanwhile and moves on to a remaining page', async () => {

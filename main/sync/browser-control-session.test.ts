@@ -281,7 +281,12 @@ describe('references, click and type', () => {
 
     await session.snapshot();
     await session.type('p2-e1', 'more', false);
-    expect(browser.callsOf('Input.dispatchKeyEvent')).toHaveLength(4);
+    // Without clearing, the caret goes to the end of what the field holds and nothing is deleted.
+    const kept = browser.callsOf('Input.dispatchKeyEvent').slice(4).map((call) => [call.params.type, call.params.key, call.params.modifiers, call.params.commands]);
+    expect(kept).toEqual([
+      ['rawKeyDown', 'End', modifiers, ['MoveToEndOfDocument']],
+      ['keyUp', 'End', modifiers, undefined],
+    ]);
     expect(browser.callsOf('Input.insertText').at(-1)?.params.text).toBe('more');
   });
 

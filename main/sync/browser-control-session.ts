@@ -329,6 +329,7 @@ export class BrowserControlSession {
     if (!EDITABLE_ROLES.has(target.role)) throw new Error('目标元素不支持文本输入');
     await this.cdp.send('DOM.focus', { backendNodeId: target.backendNodeId }, target.sessionId);
     if (clear) await this.clearFocusedText(target.sessionId);
+    else await this.moveCaretToEnd(target.sessionId);
     await this.cdp.send('Input.insertText', { text }, target.sessionId);
     this.references.clear();
     return this.pageState();
@@ -355,6 +356,14 @@ export class BrowserControlSession {
     await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...selectKey }, sessionId);
     await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...backspace }, sessionId);
     await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...backspace }, sessionId);
+  }
+
+  /** Focusing a field that was never edited puts the caret at its start; kept text stays in front of the new. */
+  private async moveCaretToEnd(sessionId: string): Promise<void> {
+    const modifiers = this.platform === 'darwin' ? 4 : 2;
+    const endKey = { key: 'End', code: 'End', windowsVirtualKeyCode: 35, nativeVirtualKeyCode: 35, modifiers };
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...endKey, commands: ['MoveToEndOfDocument'] }, sessionId);
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...endKey }, sessionId);
   }
 
   async insertFocusedText(text: unknown, clear = true): Promise<void> {
