@@ -15,20 +15,13 @@ afterEach(() => {
 });
 
 describe('profile folders', () => {
-  it('creates the marker once with mode 0600 and never rewrites it', async () => {
-    const folder = path.join(root, 'profiles', ID);
-    await ensureProfileDirectories(folder, ID);
-    const marker = path.join(folder, 'profile-owner.json');
-    expect(await fs.readFile(marker, 'utf8')).toBe(`{\n  "schemaVersion": 1,\n  "profileId": "${ID}"\n}`);
-    expect((await fs.stat(marker)).mode & 0o777).toBe(0o600);
-    const inode = (await fs.stat(marker)).ino;
-    await ensureProfileDirectories(folder, ID);
-    expect((await fs.stat(marker)).ino).toBe(inode);
-    expect((await fs.readdir(folder)).sort()).toEqual(['profile-owner.json', 'runtime', 'user-data']);
-  });
-
-  it('creates the marker once also on a file system without hard links', async () => {
-    vi.spyOn(fs, 'link').mockRejectedValue(Object.assign(new Error('operation not permitted'), { code: 'EPERM' }));
+  it.each<[string, () => void]>([
+    ['', () => {}],
+    [' also on a file system without hard links', () => {
+      vi.spyOn(fs, 'link').mockRejectedValue(Object.assign(new Error('operation not permitted'), { code: 'EPERM' }));
+    }],
+  ])('creates the marker once with mode 0600 and never rewrites it%s', async (_, fileSystem) => {
+    fileSystem();
     const folder = path.join(root, 'profiles', ID);
     await ensureProfileDirectories(folder, ID);
     const marker = path.join(folder, 'profile-owner.json');
