@@ -162,6 +162,8 @@ describe('buildLaunchArgs', () => {
     ['webrtc default', { webrtcPolicy: 'default' }, {}, [], ['--webrtc-ip-handling-policy=', '--disable-non-proxied-udp']],
     ['no proxy, no rule, one sync value', {}, { cedarSyncPipe: 'pipe' }, [], ['--proxy-server=', '--proxy-bypass-list=', '--disable-quic', '--host-resolver-rules=', '--cedar-sync-pipe=', '--cedar-sync-instance=']],
     ['debugging port', {}, { remoteDebuggingPort: 9222 }, ['--remote-debugging-port=9222'], []],
+    ['a screen wide enough for exponent form', { hardwareProfileId: 'legacy-custom', screenWidth: 1e21, screenHeight: 600 }, {}, ['--window-size=1000000000000000000000,600', '--fingerprint-screen-width=1000000000000000000000'], ['--window-position=']],
+    ['tiling bounds far off screen', {}, { windowBounds: { x: -1e21, y: 0, width: 800, height: 600 } }, ['--window-size=800,600', '--window-position=-1000000000000000000000,0'], []],
     ['no developer mode, no plan value', {}, { extensionDebugging: false, extensionConfigValue: undefined }, [], ['--enable-unsafe-extension-debugging', '--cedar-extension-config=']],
   ];
 

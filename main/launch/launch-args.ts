@@ -134,19 +134,21 @@ export function buildLaunchArgs(profile: LaunchArgsProfile, options: LaunchArgsO
   const size = options.windowBounds ?? customWindow ?? { width: fingerprint.screenWidth, height: fingerprint.screenHeight };
   const position = options.windowBounds ?? customWindow;
 
+  // Screens have no upper bound and tiling positions are not range-checked, so a number may be large
+  // enough for the exponent form, which the kernel does not read as a number.
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     `--fingerprint=${seed}`,
     `--fingerprint-platform=${fingerprint.platform}`,
     `--fingerprint-brand=${fingerprint.brand}`,
-    `--fingerprint-hardware-concurrency=${hardwareConcurrency}`,
+    `--fingerprint-hardware-concurrency=${decimalText(hardwareConcurrency)}`,
     `--fingerprint-language=${language}`,
     `--lang=${language}`,
     `--accept-lang=${acceptLanguages}`,
     `--timezone=${timezone}`,
-    `--window-size=${size.width},${size.height}`,
+    `--window-size=${decimalText(size.width)},${decimalText(size.height)}`,
     `--window-name=${profileWindowName(profile)}`,
-    `--cedar-profile-serial=${profile.serialNumber}`,
+    `--cedar-profile-serial=${decimalText(profile.serialNumber)}`,
     `--cedar-profile-name=${encodeURIComponent(wellFormedText(profile.name))}`,
     `--cedar-profile-id=${profile.id}`,
     '--no-first-run',
@@ -156,11 +158,14 @@ export function buildLaunchArgs(profile: LaunchArgsProfile, options: LaunchArgsO
     '--disable-component-update',
   ];
   if (fingerprint.screenMode === 'custom') {
-    args.push(`--fingerprint-screen-width=${fingerprint.screenWidth}`, `--fingerprint-screen-height=${fingerprint.screenHeight}`);
+    args.push(
+      `--fingerprint-screen-width=${decimalText(fingerprint.screenWidth)}`,
+      `--fingerprint-screen-height=${decimalText(fingerprint.screenHeight)}`,
+    );
   }
   if (fingerprint.deviceNameMode === 'custom') args.push(`--fingerprint-device-name=${fingerprint.deviceName}`);
   if (fingerprint.macAddressMode === 'custom') args.push(`--fingerprint-mac-address=${fingerprint.macAddress}`);
-  if (position) args.push(`--window-position=${position.x},${position.y}`);
+  if (position) args.push(`--window-position=${decimalText(position.x)},${decimalText(position.y)}`);
   if (platformVersion) args.push(`--fingerprint-platform-version=${platformVersion}`);
   if (brandVersion) args.push(`--fingerprint-brand-version=${brandVersion}`);
   if (fingerprint.renderIdentityVersion !== undefined) {
@@ -196,7 +201,7 @@ export function buildLaunchArgs(profile: LaunchArgsProfile, options: LaunchArgsO
   if (options.cedarSyncPipe && options.cedarSyncInstance) {
     args.push(`--cedar-sync-pipe=${options.cedarSyncPipe}`, `--cedar-sync-instance=${options.cedarSyncInstance}`);
   }
-  if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+  if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${decimalText(options.remoteDebuggingPort)}`);
   if (options.extensionDebugging === true) args.push('--enable-unsafe-extension-debugging');
   args.push(...customSwitchArgs(fingerprint.customLaunchArgs));
   if (options.extensionConfigValue) args.push(`--cedar-extension-config=${options.extensionConfigValue}`);
