@@ -90,6 +90,18 @@ describe('introduction', () => {
     expect(await broker.waitForInstances(['p-1'], 0)).toBe(true);
   });
 
+  it('a connection that introduced itself cannot take over another instance', async () => {
+    const { broker, kernel, log } = await startBroker();
+    const first = await kernel('p-1', { processId: 70 });
+    broker.expectInstance('p-2');
+    const second = await kernel('p-2', { processId: 70 });
+    first.hello('p-2');
+    await first.closed;
+    expect(second.isClosed).toBe(false);
+    expect(await broker.waitForInstances(['p-2'], 0)).toBe(true);
+    expect(log).toContainEqual({ level: 'error', message: '拒绝未由本程序启动的内核同步连接', details: { instanceId: 'p-2', processId: 70 } });
+  });
+
   it('refuses an instance the launcher did not start, or one naming another process', async () => {
     const { broker, raw, kernel, log } = await startBroker();
     const stranger = await raw({ instanceId: 'nobody', processId: 1 });
@@ -267,6 +279,23 @@ describe('sessions and input relay', () => {
     leader.hello();
     await leader.waitForRole(SyncRole.NONE, leader.frames.length);
     expect(f2.framesOf(FrameType.INPUT)).toHaveLength(0);
+    expect(relayed).toEqual([]);
+  });
+
+  it('a member that introduces itself again ends the session for everyone', async () => {
+    const { broker, kernel, relayed } = await startBroker();
+    const leader = await kernel('lead');
+    const f1 = await kernel('f1');
+    const { sessionId } = broker.startSync('lead', ['f1']);
+    await Promise.all([leader.waitForRole(SyncRole.LEADER), f1.waitForRole(SyncRole.FOLLOWER)]);
+    const mark = f1.frames.length;
+    leader.hello();
+    await Promise.all([leader.waitForRole(SyncRole.NONE, 2), f1.waitForRole(SyncRole.NONE, mark)]);
+    leader.sendInput(Buffer.from('after the restart'), sessionId);
+    await expect(broker.unifyTabs('lead', ['f1'])).rejects.toThrow('主控浏览器尚未进入内核同步状态');
+    leader.hello();
+    await leader.waitForRole(SyncRole.NONE, leader.frames.length);
+    expect(f1.framesOf(FrameType.INPUT)).toHaveLength(0);
     expect(relayed).toEqual([]);
   });
 

@@ -343,15 +343,17 @@ export class KernelInputSyncBroker {
     const { instanceId, processId } = decodeHello(payload);
     if (!instanceId) return;
     const expected = this.expected.get(instanceId);
-    if (!expected || (expected.processId !== undefined && expected.processId !== processId)) {
+    // A kernel is started for one instance; a connection that has introduced itself and now names
+    // another would otherwise push out that instance's own kernel.
+    const renamed = connection.instanceId !== undefined && connection.instanceId !== instanceId;
+    if (renamed || !expected || (expected.processId !== undefined && expected.processId !== processId)) {
       this.refuse(connection, instanceId, processId);
       return;
     }
     const previous = this.clientsByInstance.get(instanceId);
     if (previous && previous !== connection) previous.socket.destroy();
-    if (connection.instanceId && connection.instanceId !== instanceId && this.clientsByInstance.get(connection.instanceId) === connection) {
-      this.clientsByInstance.delete(connection.instanceId);
-    }
+    // The kernel is told role 0 below; a session it belongs to would otherwise go on without it.
+    if (connection === this.master || this.followers.has(connection)) this.stopSync();
     connection.instanceId = instanceId;
     connection.processId = processId;
     this.clientsByInstance.set(instanceId, connection);
