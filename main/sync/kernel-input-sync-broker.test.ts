@@ -102,6 +102,16 @@ describe('introduction', () => {
     expect(log).toContainEqual({ level: 'error', message: '拒绝未由本程序启动的内核同步连接', details: { instanceId: 'p-2', processId: 70 } });
   });
 
+  it('a connection being ended no longer counts as connected', async () => {
+    const { broker, kernel } = await startBroker();
+    await kernel('lead', { processId: 80 });
+    await kernel('f1', { processId: 81 });
+    broker.expectInstance('lead', 99);
+    expect(await broker.waitForInstances(['lead'], 0)).toBe(false);
+    broker.forgetInstance('f1');
+    expect(() => broker.startSync('lead', ['f1'])).toThrow('所选浏览器尚未全部连接内核同步管道');
+  });
+
   it('refuses an instance the launcher did not start, or one naming another process', async () => {
     const { broker, raw, kernel, log } = await startBroker();
     const stranger = await raw({ instanceId: 'nobody', processId: 1 });

@@ -194,9 +194,9 @@ export class KernelInputSyncBroker {
   }
 
   startSync(masterInstanceId: string, followerInstanceIds: string[]): StartSyncResult {
-    const master = this.clientsByInstance.get(masterInstanceId);
+    const master = this.connectionOf(masterInstanceId);
     const followerIds = [...new Set(followerInstanceIds)].filter((id) => id !== masterInstanceId);
-    const followers = followerIds.map((id) => this.clientsByInstance.get(id));
+    const followers = followerIds.map((id) => this.connectionOf(id));
     if (!master || followers.some((follower) => !follower)) throw new Error(NOT_ALL_CONNECTED);
     this.stopSync();
     let sessionId = this.randomSessionBytes().readBigUInt64LE(0);
@@ -218,9 +218,9 @@ export class KernelInputSyncBroker {
   }
 
   async unifyTabs(masterInstanceId: string, followerInstanceIds: string[]): Promise<TabUnifyResult> {
-    const master = this.clientsByInstance.get(masterInstanceId);
+    const master = this.connectionOf(masterInstanceId);
     const followerIds = [...new Set(followerInstanceIds)].filter((id) => id !== masterInstanceId);
-    const followers = followerIds.map((id) => ({ id, connection: this.clientsByInstance.get(id) }));
+    const followers = followerIds.map((id) => ({ id, connection: this.connectionOf(id) }));
     if (!master || followers.some((follower) => !follower.connection)) throw new Error(NOT_ALL_CONNECTED);
     if (this.master !== master || this.sessionId === 0n) throw new Error('主控浏览器尚未进入内核同步状态');
 
@@ -442,7 +442,13 @@ export class KernelInputSyncBroker {
   }
 
   private allConnected(instanceIds: string[]): boolean {
-    return instanceIds.every((id) => this.clientsByInstance.has(id));
+    return instanceIds.every((id) => this.connectionOf(id) !== undefined);
+  }
+
+  /** The instance's connection, unless it is already being ended (its close is reported later). */
+  private connectionOf(instanceId: string): SyncConnection | undefined {
+    const connection = this.clientsByInstance.get(instanceId);
+    return connection && !connection.socket.destroyed ? connection : undefined;
   }
 
   private sendConfigure(connection: SyncConnection, role: number, sessionId: bigint): void {
