@@ -112,6 +112,15 @@ describe('introduction', () => {
     expect(() => broker.startSync('lead', ['f1'])).toThrow('所选浏览器尚未全部连接内核同步管道');
   });
 
+  it('an accept failure after listening leaves the pipe serving', async () => {
+    const { broker, kernel, log } = await startBroker();
+    (broker as unknown as { server: import('node:net').Server }).server.emit('error', new Error('accept EMFILE'));
+    await kernel('p-1');
+    expect(broker.isListening).toBe(true);
+    expect(await broker.waitForInstances(['p-1'], 0)).toBe(true);
+    expect(log.some((entry) => entry.message === '内核输入同步管道监听失败')).toBe(false);
+  });
+
   it('refuses an instance the launcher did not start, or one naming another process', async () => {
     const { broker, raw, kernel, log } = await startBroker();
     const stranger = await raw({ instanceId: 'nobody', processId: 1 });

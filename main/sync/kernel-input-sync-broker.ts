@@ -134,7 +134,12 @@ export class KernelInputSyncBroker {
     this.socketPath = platform === 'win32' ? undefined : this.pipeName;
     this.server = net.createServer((socket) => this.accept(socket));
     this.server.unref();
-    this.server.on('error', (error) => this.failListen(error));
+    this.server.on('error', (error) => {
+      // Once listening, an error is a failed accept (too many open files, say): the pipe still
+      // serves, so it must not be taken for a failed start.
+      if (this.listening) this.logger?.error('内核输入同步连接异常', { instanceId: '', message: error.message });
+      else this.failListen(error);
+    });
     try {
       if (this.socketPath) {
         const directory = path.dirname(this.socketPath);
