@@ -43,6 +43,18 @@ function quickInspector(): SystemProcessInspector {
   });
 }
 
+/** A launched fake kernel that ignores every signal, with the inspector the launcher scans. */
+async function launchedDeafKernel() {
+  const spawner = new FakeSpawner();
+  const inspector = new FakeInspector();
+  const h = await harnessWith({ spawner: spawner.spawn, inspector });
+  const profile = await h.createProfile();
+  await h.launcher.launch(profile.id);
+  const [child] = spawner.children;
+  child.onSignal = () => undefined;
+  return { h, inspector, profile, child, running: h.launcher.processes.get(profile.id)! };
+}
+
 /** A Hostwarden-route harness: kernel 7001 (with Hostrelay 7000 unless told otherwise). */
 async function brokerHarness(hostrelay = true, inspector = new FakeInspector()): Promise<LauncherHarness> {
   const h = await harnessWith({
@@ -172,15 +184,8 @@ describe('close', () => {
   });
 
   it('after a timed-out close, the exit of the first kernel does not release a leftover with another pid', async () => {
-    const spawner = new FakeSpawner();
-    const inspector = new FakeInspector();
-    const h = await harnessWith({ spawner: spawner.spawn, inspector });
-    const profile = await h.createProfile();
-    await h.launcher.launch(profile.id);
-    const [child] = spawner.children;
-    child.onSignal = () => undefined;
+    const { h, inspector, profile, child, running } = await launchedDeafKernel();
     inspector.hold(31337, h.store.profileDataPath(profile.id));
-    const running = h.launcher.processes.get(profile.id)!;
     expect((await h.launcher.close(profile.id)).status).toBe('orphaned');
 
     child.exit(0, null);
@@ -191,15 +196,8 @@ describe('close', () => {
   });
 
   it('once the leftover of a timed-out close is ended, the late exit of its run reports nothing more', async () => {
-    const spawner = new FakeSpawner();
-    const inspector = new FakeInspector();
-    const h = await harnessWith({ spawner: spawner.spawn, inspector });
-    const profile = await h.createProfile();
-    await h.launcher.launch(profile.id);
-    const [child] = spawner.children;
-    child.onSignal = () => undefined;
+    const { h, inspector, profile, child, running } = await launchedDeafKernel();
     inspector.hold(child.pid, h.store.profileDataPath(profile.id));
-    const running = h.launcher.processes.get(profile.id)!;
     expect((await h.launcher.close(profile.id)).status).toBe('orphaned');
     inspector.entries = [];
     expect((await h.launcher.close(profile.id)).status).toBe('closed');
@@ -217,12 +215,7 @@ describe('close', () => {
   });
 
   it('reports a close time-out whose second look at the processes fails as "error"', async () => {
-    const spawner = new FakeSpawner();
-    const inspector = new FakeInspector();
-    const h = await harnessWith({ spawner: spawner.spawn, inspector });
-    const profile = await h.createProfile();
-    await h.launcher.launch(profile.id);
-    spawner.children[0].onSignal = () => undefined;
+    const { h, inspector, profile } = await launchedDeafKernel();
     inspector.listFailure = new Error('ps failed');
     await expect(h.launcher.close(profile.id)).rejects.toThrow(CLOSE_RESCAN_FAILED_MESSAGE);
     expect(h.store.get(profile.id)).toMatchObject({ status: 'error', lastError: CLOSE_RESCAN_FAILED_MESSAGE });
@@ -271,14 +264,7 @@ describe('close', () => {
     ['still names the folder', false],
     ['fails', true],
   ])('a timed-out close whose kernel went while the process list was read (the list %s) ends "closed"', async (_name, listFails) => {
-    const spawner = new FakeSpawner();
-    const inspector = new FakeInspector();
-    const h = await harnessWith({ spawner: spawner.spawn, inspector });
-    const profile = await h.createProfile();
-    await h.launcher.launch(profile.id);
-    const [child] = spawner.children;
-    child.onSignal = () => undefined;
-    const running = h.launcher.processes.get(profile.id)!;
+    const { h, inspector, profile, child, running } = await launchedDeafKernel();
     const list = inspector.list.bind(inspector);
     // The listing was taken while the kernel still ran; its exit is released before the answer arrives.
     inspector.list = async () => {
