@@ -1,6 +1,5 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultProfileDraft } from '../profiles/model/draft.ts';
 import { HTTP_PROXY } from '../profiles/store-fixtures.ts';
 import { requestThroughProxy, startOriginServer } from '../../test-support/net/index.ts';
@@ -20,24 +19,10 @@ import {
 } from './browser-launcher.ts';
 import { AUTH_WARNING_MESSAGE, QUARANTINE_SUFFIX } from './exit-monitor.ts';
 import { readJsonIfExists } from '../common/atomic-json.ts';
-import { FakeInspector, FakeSpawner, FixedSettings, fastTimers, launcherHarness, until, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { FakeInspector, FakeSpawner, FixedSettings, fastTimers, disposableHarnesses, launcherHarness, until, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { closeProxyBridge, openPendingProxyBridge, openProxyBridge } from './proxy-bridge.ts';
 
-const harnesses: LauncherHarness[] = [];
-
-async function harnessWith(...args: Parameters<typeof launcherHarness>): Promise<LauncherHarness> {
-  const harness = await launcherHarness(...args);
-  harnesses.push(harness);
-  return harness;
-}
-
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) {
-    await harness.launcher.closeAll().catch(() => undefined);
-    await harness.launcher.startPageServer.close();
-    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
-  }
-});
+const harnessWith = disposableHarnesses(launcherHarness);
 
 /** Bridges that are real loopback bridges but remember what was opened and closed. */
 function recordingBridges(): LauncherBridges & { opened: Array<[string, string]>; closed: string[] } {

@@ -11,24 +11,17 @@ import {
   SCAN_FAILED_MESSAGE,
 } from './browser-launcher.ts';
 import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
-import { FakeInspector, FakeSpawner, fastTimers, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { FakeInspector, FakeSpawner, fastTimers, disposableHarnesses, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { PROCESS_GONE_MESSAGE, SystemProcessInspector } from './process-inspector.ts';
 
-const harnesses: LauncherHarness[] = [];
 const strays: ChildProcess[] = [];
 
-async function harnessWith(options: HarnessOptions = {}): Promise<LauncherHarness> {
-  const harness = await launcherHarness({ ...options, launcher: { timers: fastTimers(), ...options.launcher } });
-  harnesses.push(harness);
-  return harness;
-}
+const harnessWith = disposableHarnesses((options: HarnessOptions = {}) =>
+  launcherHarness({ ...options, launcher: { timers: fastTimers(), ...options.launcher } }),
+);
 
-afterEach(async () => {
+afterEach(() => {
   for (const child of strays.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const harness of harnesses.splice(0)) {
-    await harness.launcher.closeAll().catch(() => undefined);
-    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
-  }
 });
 
 /** An inspector over the real process table that never really waits between its looks. */

@@ -7,22 +7,17 @@ import type { Profile } from '../profiles/profile-record.ts';
 import { createFakeKernel, readFakeKernelSignals, type FakeKernelOptions } from '../../test-support/kernels/index.ts';
 import { EXITED_BEFORE_START_MESSAGE, exitText, SIGNAL_CLOSE_KILL_AFTER_MS, type LauncherTimers } from './browser-launcher.ts';
 import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
-import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { disposableHarnesses, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { isProcessAlive } from '../common/process-alive.ts';
 import { SystemProcessInspector } from './process-inspector.ts';
 
 // Kernels that are real processes (the fake kernel, or a script that quits at once) started by the
 // real starter: their exits, signals and process-table entries are the system's, not a double's.
 
-const harnesses: LauncherHarness[] = [];
 const strays: ChildProcess[] = [];
 
-afterEach(async () => {
+afterEach(() => {
   for (const child of strays.splice(0)) if (child.exitCode === null && child.signalCode === null) process.kill(child.pid as number, 'SIGKILL');
-  for (const harness of harnesses.splice(0)) {
-    await harness.launcher.closeAll().catch(() => undefined);
-    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
-  }
 });
 
 /** Timers that run 100 times faster than asked and remember what was asked. */
@@ -48,11 +43,9 @@ function quickInspector(): SystemProcessInspector {
   });
 }
 
-async function harnessWith(options: HarnessOptions = {}): Promise<LauncherHarness> {
-  const harness = await launcherHarness({ spawner: platformProcessSpawner, inspector: quickInspector(), ...options });
-  harnesses.push(harness);
-  return harness;
-}
+const harnessWith = disposableHarnesses((options: HarnessOptions = {}) =>
+  launcherHarness({ spawner: platformProcessSpawner, inspector: quickInspector(), ...options }),
+);
 
 async function fakeKernel(h: LauncherHarness, name: string, options: FakeKernelOptions): Promise<string> {
   return createFakeKernel(path.join(path.dirname(h.vault), name, 'chrome'), options);

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { afterEach } from 'vitest';
 import type { EngineStatus } from '../kernels/kernel-location.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
 import { DEFAULT_START_URL, type ProfileDraft } from '../profiles/model/index.ts';
@@ -290,6 +291,26 @@ export async function launcherHarness(options: HarnessOptions = {}): Promise<Lau
   harness.createProfile = (overrides = {}) => store.create(draftWith({ startUrls: ['https://example.test/'], ...overrides }));
   harness.statuses = (id) => changes.filter((profile) => profile.id === id).map((profile) => profile.status);
   return harness;
+}
+
+/**
+ * Wraps a harness maker so that, after every test of the file, each harness it made has its browsers
+ * closed, its start-page server stopped and its vault removed.
+ */
+export function disposableHarnesses<A extends unknown[]>(make: (...args: A) => Promise<LauncherHarness>): (...args: A) => Promise<LauncherHarness> {
+  const made: LauncherHarness[] = [];
+  afterEach(async () => {
+    for (const harness of made.splice(0)) {
+      await harness.launcher.closeAll().catch(() => undefined);
+      await harness.launcher.startPageServer.close();
+      await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+  return async (...args) => {
+    const harness = await make(...args);
+    made.push(harness);
+    return harness;
+  };
 }
 
 /** The profile's "process.json". */

@@ -1,29 +1,16 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readJsonIfExists } from '../common/atomic-json.ts';
 import { createFakeKernel } from '../../test-support/kernels/index.ts';
 import { EXITED_BEFORE_START_MESSAGE, HOSTWARDEN_EXIT_MESSAGE, SYNC_MASTER_CLOSED_MESSAGE, type SyncStatus } from './browser-launcher.ts';
 import { CrashHistoryLog, validCrashHistory, type CrashRecord } from './crash-history.ts';
-import { FakeSpawner, launcherHarness, markerPath, until, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { FakeSpawner, disposableHarnesses, launcherHarness, markerPath, until, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { HTTP_PROXY } from '../profiles/store-fixtures.ts';
 import { createBrokerManagedProcess } from './running-profile.ts';
 import { platformProcessSpawner } from './hostwarden-client.ts';
 
-const harnesses: LauncherHarness[] = [];
-
-async function harnessWith(...args: Parameters<typeof launcherHarness>): Promise<LauncherHarness> {
-  const harness = await launcherHarness(...args);
-  harnesses.push(harness);
-  return harness;
-}
-
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) {
-    await harness.launcher.closeAll().catch(() => undefined);
-    await fs.rm(path.dirname(harness.vault), { recursive: true, force: true, maxRetries: 5 });
-  }
-});
+const harnessWith = disposableHarnesses(launcherHarness);
 
 /** Resolves when the profile's current run has been released. */
 function released(h: LauncherHarness, id: string): Promise<void> {
