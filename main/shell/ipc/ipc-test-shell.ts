@@ -1,3 +1,4 @@
+import { remoteFailureText } from '../../../bridge/browser-api.ts';
 import type { WorkArea } from './components.ts';
 import type { FileDialogRequest } from './dialog-specs.ts';
 import type { IpcHandler, IpcRequestContext, IpcShell } from './ipc-host.ts';
@@ -69,7 +70,7 @@ export class RecordingShell implements IpcShell {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return await handler(context, ...args);
     } catch (error) {
-      throw new Error(failureText(channel, error));
+      throw new Error(remoteFailureText(channel, error));
     }
   }
 
@@ -82,10 +83,4 @@ export class RecordingShell implements IpcShell {
       return (error as Error).message.replace(/^Error invoking remote method '[^']+': [A-Za-z]+: /, '');
     }
   }
-}
-
-function failureText(channel: string, error: unknown): string {
-  const kind = error instanceof Error ? error.name : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  return `Error invoking remote method '${channel}': ${kind}: ${message}`;
 }

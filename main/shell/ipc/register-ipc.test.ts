@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../../bridge/browser-api.ts';
 import { buildShippedKernelFixture } from '../../../test-support/kernels/index.ts';
 import { manifestOf, writeExtensionFolder } from '../../exchange/extension-test-fixtures.ts';
 import type { ProxyCheckResult } from '../../launch/proxy-check.ts';
@@ -18,6 +19,7 @@ describe('registration', () => {
   it('registers each channel once, the quit channel only in the unattended mode, after the session health', async () => {
     const plain = await registryHarness();
     expect(new Set(plain.shell.registered).size).toBe(plain.shell.registered.length);
+    expect([...plain.shell.registered].sort()).toEqual(REQUEST_CHANNELS.map((entry) => entry.channel).filter((channel) => channel !== 'diagnostics:e2e-quit').sort());
     expect(plain.shell.registered).toHaveLength(99);
     expect(plain.shell.registered).not.toContain('diagnostics:e2e-quit');
     expect(plain.shell.registered.slice(0, 3)).toEqual(['profiles:list', 'profiles:storage-health', 'profiles:create']);
@@ -395,11 +397,20 @@ describe('other groups over stand-ins', () => {
     expect(h.standIns.calls.slice(2)).toEqual(['automation.stop:true', 'automation.stop:false']);
   });
 
-  it('a failed scheduled run crosses with its message only', async () => {
+  it('failures cross as kind and message only: a component error, the close-all aggregate, a thrown text', async () => {
     const h = await registryHarness();
-    const error = await h.shell.invoke('scheduler:run-now', 't1').catch((failure: Error) => failure);
-    expect((error as Error).message).toBe("Error invoking remote method 'scheduler:run-now': Error: 计划任务执行失败");
-    expect(Object.keys(error as object)).toEqual([]);
+    const text = (channel: string, ...args: unknown[]) => h.shell.invoke(channel, ...args).then(() => 'answered', (failure: Error) => failure.message);
+    // The failed run's task record stays in the host.
+    expect(await text('scheduler:run-now', 't1')).toBe("Error invoking remote method 'scheduler:run-now': Error: 计划任务执行失败");
+    (h.components.launcher as { closeAll: () => Promise<void> }).closeAll = async () => {
+      throw new AggregateError([new Error('a')], '部分浏览器未能关闭');
+    };
+    expect(await text('profiles:close-all')).toBe("Error invoking remote method 'profiles:close-all': AggregateError: 部分浏览器未能关闭");
+    (h.components.launcher as { close: () => Promise<void> }).close = async () => {
+      throw 'plain text';
+    };
+    expect(await text('profiles:close', 'x')).toBe("Error invoking remote method 'profiles:close': Error: plain text");
+    expect(await text('settings:set-start-page', 'http://exa mple.com')).toMatch(/^Error invoking remote method 'settings:set-start-page': TypeError: Invalid URL/);
   });
 
   it('announcements open only the action of an available announcement', async () => {

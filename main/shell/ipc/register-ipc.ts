@@ -1,3 +1,4 @@
+import { REQUEST_CHANNELS } from '../../../bridge/browser-api.ts';
 import type { KernelHost } from '../../kernels/kernel-host.ts';
 import type { ChannelHandlers, RegistryContext } from './channel-kit.ts';
 import type { IpcComponents } from './components.ts';
@@ -31,8 +32,22 @@ export function channelHandlers(context: RegistryContext): ChannelHandlers {
   return ordered;
 }
 
+/**
+ * The handlers must serve exactly the channels of the bridge's table: a channel the pages can send
+ * without a handler, or a handler no page can reach, is a mistake of this registry.
+ */
+function assertServesBridgeTable(handlers: ChannelHandlers, unattended: boolean): void {
+  const expected = REQUEST_CHANNELS.map((entry) => entry.channel).filter((channel) => unattended || channel !== E2E_QUIT_CHANNEL);
+  const served = Object.keys(handlers);
+  const missing = expected.filter((channel) => !(channel in handlers));
+  const unknown = served.filter((channel) => !expected.includes(channel));
+  if (missing.length > 0 || unknown.length > 0) throw new Error(`channel registry does not match the bridge: missing ${missing.join(', ') || '-'}; unknown ${unknown.join(', ') || '-'}`);
+}
+
 /** Registers the handler of every request channel of the page bridge, each once. */
 export function registerIpc(components: IpcComponents, shell: IpcShell, options: RegisterIpcOptions = {}): void {
   const context: RegistryContext = { components, shell, kernelHost: options.kernelHost, now: shell.now ?? (() => new Date()) };
-  for (const [channel, handler] of Object.entries(channelHandlers(context))) shell.handle(channel, handler);
+  const handlers = channelHandlers(context);
+  assertServesBridgeTable(handlers, isUnattendedRun(shell.env));
+  for (const [channel, handler] of Object.entries(handlers)) shell.handle(channel, handler);
 }
