@@ -406,7 +406,7 @@ describe('other groups over stand-ins', () => {
       throw new AggregateError([new Error('a')], '部分浏览器未能关闭');
     };
     expect(await text('profiles:close-all')).toBe("Error invoking remote method 'profiles:close-all': AggregateError: 部分浏览器未能关闭");
-    (h.components.launcher as { close: () => Promise<void> }).close = async () => {
+    (h.components.launcher as unknown as { close: () => Promise<void> }).close = async () => {
       throw 'plain text';
     };
     expect(await text('profiles:close', 'x')).toBe("Error invoking remote method 'profiles:close': Error: plain text");
