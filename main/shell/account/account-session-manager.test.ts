@@ -59,9 +59,13 @@ async function readStored(): Promise<unknown> {
   return JSON.parse(await fs.readFile(path.join(vault, 'account-session.json'), 'utf8'));
 }
 
-/** Lets settled promises and loopback I/O run without moving fake time. */
-async function settle(until: () => boolean, rounds = 2000): Promise<void> {
-  for (let i = 0; i < rounds && !until(); i++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets settled promises and real I/O (the session file's save) run without moving fake time. Bounded by
+ * the real clock, not by a count of turns: a loaded machine takes many turns for one synced write.
+ */
+async function settle(until: () => boolean, limitMs = 20_000): Promise<void> {
+  const start = performance.now();
+  while (!until() && performance.now() - start < limitMs) await new Promise((resolve) => setImmediate(resolve));
   if (!until()) throw new Error('condition not reached');
 }
 
