@@ -264,6 +264,11 @@ describe('writing', () => {
     expect(await fs.readdir(path.join(vault, 'profiles'))).toEqual([plain.id]);
     expect(await fs.readFile(path.join(vault, 'profiles.json'), 'utf8')).toBe(before);
   });
+
+  it('cannot be made without a password codec, so no caller stores passwords in clear text by leaving it out', () => {
+    const Store = ProfileStore as unknown as new (...args: unknown[]) => ProfileStore;
+    for (const codec of [undefined, null, {}]) expect(() => new Store(vault, codec)).toThrow(TypeError);
+  });
 });
 
 describe('operations', () => {

@@ -47,7 +47,7 @@ import {
   safeWebRtcPolicy,
 } from './profile-record.ts';
 import { safeProxyCheck } from './proxy-check.ts';
-import { identitySecretCodec, isProtectionUnavailable, type SecretCodec } from './secret-codec.ts';
+import { isProtectionUnavailable, type SecretCodec } from './secret-codec.ts';
 
 export { safeWebRtcPolicy };
 
@@ -102,9 +102,15 @@ export class ProfileStore {
 
   constructor(
     vaultPath: string,
-    protected readonly codec: SecretCodec = identitySecretCodec,
+    /** How proxy passwords are stored: the system codec in the application; no clear-text default. */
+    protected readonly codec: SecretCodec,
     options: ProfileStoreOptions = {},
   ) {
+    // A store without a codec would keep proxy passwords in clear text; a caller in plain
+    // JavaScript gets no type error to tell it so.
+    if (!codec || typeof codec.encode !== 'function' || typeof codec.decode !== 'function') {
+      throw new TypeError('ProfileStore needs the codec that protects proxy passwords');
+    }
     this.vaultPath = vaultPath;
     this.profilesPath = path.join(vaultPath, PROFILES_FILE);
     this.backupPath = path.join(vaultPath, `${PROFILES_FILE}.backup`);
