@@ -54,6 +54,8 @@ export { safeWebRtcPolicy };
 export interface StorageHealth {
   recoveredFromBackup: boolean;
   recoveryMessage?: string;
+  /** Why the primary list could not be used (only after a recovery from a damaged one). */
+  recoveryReason?: string;
   corruptFilePath?: string;
   backupHealthy: boolean;
   backupError?: string;
@@ -160,13 +162,18 @@ export class ProfileStore {
     if (loaded !== undefined && loadedFrom > 0) {
       this.preservePreviousBackupOnce = true;
       let corruptFilePath: string | undefined;
+      let recoveryReason: string | undefined;
+      let recoveryMessage = `主环境配置不可用，已从${loadedFrom === 1 ? '最近备份' : '上一份备份'}恢复`;
       if (errorCode(errors[0]) !== 'ENOENT') {
         corruptFilePath = await this.freeQuarantinePath();
         await fs.rename(this.profilesPath, corruptFilePath);
+        recoveryReason = errors[0] instanceof Error ? errors[0].message : String(errors[0]);
+        recoveryMessage += `。原因：${recoveryReason}；原文件已另存为 ${path.basename(corruptFilePath)}`;
       }
       this.health = {
         recoveredFromBackup: true,
-        recoveryMessage: `主环境配置不可用，已从${loadedFrom === 1 ? '最近备份' : '上一份备份'}恢复`,
+        recoveryMessage,
+        ...(recoveryReason ? { recoveryReason } : {}),
         ...(corruptFilePath ? { corruptFilePath } : {}),
         backupHealthy: true,
       };
