@@ -386,7 +386,7 @@ export class BrowserLauncher {
       profiles: this.profiles,
       onChanged: (profile) => this.notify(profile),
       proxyTester: this.proxyTester ?? ((proxy) => testProxy(proxy)),
-      bridge: { activate: (address) => activateProxyBridge(address), deactivate: (address) => deactivateProxyBridge(address) },
+      bridge: { activate: (address) => activateProxyBridge(address), deactivate: (address, message) => deactivateProxyBridge(address, message) },
       startPage: this.startPageServer as EnvironmentStartPageServer<never, ProxyCheckResult>,
       closeHostwardenProfile: (id) => this.hostwarden.closeProfile(id),
       terminate: (pid, userDataPath) => this.processInspector.terminate(pid, userDataPath),
