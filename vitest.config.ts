@@ -2,9 +2,36 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['main/**/*.test.ts', 'helpers/**/*.test.ts', 'bridge/**/*.test.ts', 'test-support/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: [
+            'main/**/*.test.ts',
+            'helpers/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'test-support/**/*.test.ts',
+            // Built pages driven in a real browser from Node.
+            'renderer/**/*.chromium.test.ts',
+          ],
+        },
+      },
+      {
+        extends: true,
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'pages',
+          environment: 'jsdom',
+          include: ['renderer/**/*.test.{ts,tsx}'],
+          exclude: ['renderer/**/*.chromium.test.ts'],
+          setupFiles: ['renderer/test-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Two-space JSON without a final line feed: the one text form of every file the host writes. */
@@ -48,10 +49,37 @@ export async function writeJsonAtomic(target: string, value: unknown, options: A
   await writeFileAtomic(target, jsonText(value), options);
 }
 
-/** Writes a value as two-space JSON in place (for the files that are written without a rename), mode 0600. */
+/** The refusal of a symbolic link where the vault expects one of its own files or folders. */
+export const LINKED_PATH_MESSAGE = '环境数据目录结构异常或包含符号链接，为保护数据已取消操作';
+
+// Where the platform has no O_NOFOLLOW (Windows), the name is looked at first instead.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/**
+ * Writes a value as two-space JSON in place (for the files that are written without a rename),
+ * mode 0600. A symbolic link at the name is refused, never written through: these files hold
+ * records and passwords, and a planted link would carry them (and the mode change) elsewhere.
+ */
 export async function writeJsonInPlace(target: string, value: unknown, mode = 0o600): Promise<void> {
-  await fs.writeFile(target, jsonText(value), { mode });
-  await fs.chmod(target, mode);
+  if (NO_FOLLOW === 0) {
+    const existing = await fs.lstat(target).catch(() => undefined);
+    if (existing?.isSymbolicLink()) throw new Error(LINKED_PATH_MESSAGE);
+  }
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW, mode);
+  } catch (error) {
+    // Linux says ELOOP for a link under O_NOFOLLOW, the BSDs and macOS EMLINK or EFTYPE.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE') throw new Error(LINKED_PATH_MESSAGE);
+    throw error;
+  }
+  try {
+    await handle.writeFile(jsonText(value));
+    await handle.chmod(mode);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Reads and parses a JSON file; a missing file gives `undefined`, every other failure is thrown. */

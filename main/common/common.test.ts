@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readJsonIfExists, WriteQueue, writeJsonAtomic } from './atomic-json.ts';
+import { LINKED_PATH_MESSAGE, readJsonIfExists, WriteQueue, writeJsonAtomic, writeJsonInPlace } from './atomic-json.ts';
 import { canonicalJson } from './canonical-json.ts';
 import { isSafePortableRelative, resolveSafeRelative } from './portable-path.ts';
 import { redactDetails, redactSensitiveText, safeErrorText } from './redaction.ts';
@@ -71,5 +71,30 @@ describe('atomic JSON files', () => {
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
     expect(await fs.readdir(dir)).toEqual(['list.json']);
     expect(await readJsonIfExists(path.join(dir, 'missing.json'))).toBeUndefined();
+  });
+
+  it('writes in place without ever following a link: a link where the file belongs is refused and what it names is untouched', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cp-in-place-'));
+    const outside = path.join(dir, 'outside.txt');
+    await fs.writeFile(outside, 'not yours', { mode: 0o644 });
+    await fs.chmod(outside, 0o644);
+    const target = path.join(dir, 'marker.json');
+
+    for (const link of [outside, path.join(dir, 'dangling.json')]) {
+      await fs.rm(target, { force: true });
+      await fs.symlink(link, target);
+      await expect(writeJsonInPlace(target, { secret: 'x' })).rejects.toThrow(LINKED_PATH_MESSAGE);
+      expect((await fs.lstat(target)).isSymbolicLink()).toBe(true);
+    }
+    expect(await fs.readFile(outside, 'utf8')).toBe('not yours');
+    expect((await fs.stat(outside)).mode & 0o777).toBe(0o644);
+    await expect(fs.access(path.join(dir, 'dangling.json'))).rejects.toThrow();
+
+    // A plain file, new or old, is written as before: owner-only, the whole new text.
+    await fs.rm(target);
+    await fs.writeFile(target, 'x'.repeat(100), { mode: 0o644 });
+    await writeJsonInPlace(target, { a: 1 });
+    expect(await fs.readFile(target, 'utf8')).toBe('{\n  "a": 1\n}');
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
   });
 });

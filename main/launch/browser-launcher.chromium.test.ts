@@ -24,7 +24,11 @@ const harnesses: LauncherHarness[] = [];
 const transports = new Map<BrowserControlSession, PipeCdpTransport>();
 
 beforeAll(async () => {
-  pages = await serveLoopbackPages({ '/': '<!doctype html><title>Start</title><p>start</p>', '/greeting': GREETING_PAGE });
+  pages = await serveLoopbackPages({
+    '/': '<!doctype html><title>Start</title><p>start</p>',
+    '/greeting': GREETING_PAGE,
+    '/remember': `<!doctype html><title>Remember</title><script>document.cookie = 'kept=' + Date.now() + '; max-age=86400; path=/';</script>`,
+  });
 });
 
 afterAll(async () => {
@@ -84,7 +88,7 @@ function createProfile(h: LauncherHarness, name: string) {
 }
 
 describe('the launcher with chromium', () => {
-  it('launches, answers DevTools over the pipe, works a loopback page and closes on SIGTERM without a crash record', async () => {
+  it('launches, answers DevTools over the pipe, works a loopback page and closes without a crash record', async () => {
     const h = await chromiumHarness();
     const profile = await createProfile(h, 'page work');
     const launched = await h.launcher.launch(profile.id);
@@ -127,6 +131,25 @@ describe('the launcher with chromium', () => {
     expect(await readJsonIfExists(markerPath(h, profile.id))).toBeUndefined();
     expect(h.statuses(profile.id)).toEqual(['starting', 'running', 'stopping', 'closed']);
     expect(h.launcher.hasRunning()).toBe(false);
+  });
+
+  it('keeps a cookie that a page set just before the close, for the next launch', async () => {
+    const h = await chromiumHarness();
+    const profile = await createProfile(h, 'cookies');
+    await h.launcher.launch(profile.id);
+    await h.launcher.openPage(profile.id, `${pages.origin}/remember`);
+    const cookiesNow = async () =>
+      ((await transportOf(h, profile.id).send('Storage.getCookies')).cookies as Array<{ name: string; value: string }>).filter(
+        (cookie) => cookie.name === 'kept',
+      );
+    const [set] = await cookiesNow();
+    expect(set).toBeDefined();
+
+    expect((await h.launcher.close(profile.id)).status).toBe('closed');
+    expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
+
+    await h.launcher.launch(profile.id);
+    expect(await cookiesNow()).toEqual([expect.objectContaining({ value: set.value })]);
   });
 
   it('a Browser.close over the pipe ends "closed"; an outside SIGKILL ends "error" with a crash record', async () => {

@@ -80,6 +80,8 @@ export { DEFAULT_PROXY_MONITOR_INTERVAL_MS };
 export const MAX_CLOSE_ALL_ROUNDS = 4;
 export const MAX_STAGNANT_CLOSE_ALL_ROUNDS = 2;
 export const GRACEFUL_CLOSE_TIMEOUT_MS = 30_000;
+/** How long a kernel asked to close over its pipe gets before the termination signal. */
+export const PIPE_CLOSE_SIGTERM_AFTER_MS = 2000;
 export const SIGNAL_CLOSE_KILL_AFTER_MS = 5000;
 export const SIGNAL_CLOSE_GIVE_UP_AFTER_MS = 8000;
 export const KERNEL_PID_WAIT_MS = 10_000;
@@ -1126,12 +1128,23 @@ export class BrowserLauncher {
       }
     }
 
-    try {
-      running.process.kill('SIGTERM');
-    } catch {
-      // Gone already; the exit event follows.
+    // A kernel ended by a signal loses what it has not yet written: a cookie a page set a moment
+    // ago is gone at the next launch. Asked over its pipe, it writes everything out and exits; the
+    // signals stay as the fallback, within the same limits counted from the first request.
+    let exited = false;
+    let signalled = 0;
+    if (running.automation?.closeBrowser()) {
+      exited = await this.endedWithin(running, PIPE_CLOSE_SIGTERM_AFTER_MS);
+      signalled = PIPE_CLOSE_SIGTERM_AFTER_MS;
     }
-    let exited = await this.endedWithin(running, SIGNAL_CLOSE_KILL_AFTER_MS);
+    if (!exited) {
+      try {
+        running.process.kill('SIGTERM');
+      } catch {
+        // Gone already; the exit event follows.
+      }
+      exited = await this.endedWithin(running, SIGNAL_CLOSE_KILL_AFTER_MS - signalled);
+    }
     if (!exited) {
       try {
         running.process.kill('SIGKILL');

@@ -190,13 +190,12 @@ describe('failures on the way to the target', () => {
     }
   });
 
-  it.each(PROTOCOLS)('%s: a target the upstream cannot reach answers 590', async (protocol) => {
+  it.each(PROTOCOLS)("%s: a target the upstream cannot reach gets the upstream's answer and is no failure of the proxy", async (protocol) => {
     const upstream = await upstreamOf(protocol);
     const bridge = await forwardTo(upstream, { username: USER, password: PASSWORD });
     const deadPort = await closedLoopbackPort();
-    expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${deadPort}`)).status).toBe(590);
-    expect(bridge.failures).toHaveLength(1);
-    expect(bridge.failures.map(classifyProxyFailure)).toEqual(['connection']);
+    expect((await openTunnel(bridge.proxy.port, `127.0.0.1:${deadPort}`)).status).toBe(502);
+    expect(bridge.failures).toEqual([]);
     expect(bridge.traffic).toBe(0);
   });
 

@@ -50,7 +50,18 @@ export interface ForwardingProxy {
   dropConnections(): void;
 }
 
-export type ProxyFailureCause = 'authentication' | 'credentials' | 'refused' | 'upstream' | 'timeout' | 'pending';
+/**
+ * Why a request failed. "destination" is a working upstream's own answer that it could not reach
+ * the target: it is passed on to the browser and never reported as a failure of the proxy.
+ */
+export type ProxyFailureCause =
+  | 'authentication'
+  | 'credentials'
+  | 'refused'
+  | 'upstream'
+  | 'timeout'
+  | 'pending'
+  | 'destination';
 
 /** A failure that the forwarding proxy raised itself, with the status it answered. */
 export class ForwardingProxyError extends Error {
@@ -60,6 +71,8 @@ export class ForwardingProxyError extends Error {
     readonly kind: ProxyFailureCause,
     readonly status: number,
     readonly code: string,
+    /** The upstream's reason phrase for a "destination" answer, when it gave one. */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -159,23 +172,25 @@ function authenticationError(detail: string): ForwardingProxyError {
   return new ForwardingProxyError(`Upstream proxy authentication failed (${detail})`, 'authentication', STATUS_AUTH, 'EPROXYAUTH');
 }
 
-/** The failure of an upstream that answered a tunnel request with a status other than 2xx. */
-function tunnelAnswerError(status: number): ForwardingProxyError {
+/**
+ * An upstream that answered a tunnel request with a status other than 2xx. Apart from 407 that
+ * is the upstream working and saying that the destination failed (403, 404, 502, 504...): the
+ * browser gets that status, and the proxy is not blamed for the sites a page asks for.
+ */
+function tunnelAnswerError(status: number, reason: string): ForwardingProxyError {
   if (status === 407) return authenticationError('HTTP 407');
-  if (status === 408 || status === 504) {
-    return new ForwardingProxyError(
-      `Upstream proxy timed out opening the tunnel (HTTP ${status})`,
-      'timeout',
-      STATUS_UPSTREAM_TIMEOUT,
-      'ETIMEDOUT',
-    );
-  }
-  return new ForwardingProxyError(
-    `Upstream proxy could not connect the tunnel (HTTP ${status})`,
-    'refused',
-    STATUS_UPSTREAM_REFUSED,
-    'EPROXYREFUSED',
-  );
+  return new ForwardingProxyError(`Upstream proxy answered the tunnel with HTTP ${status}`, 'destination', status, 'EPROXYDESTINATION', reason);
+}
+
+/** The status answered for a SOCKS5 reply that the destination failed (RFC 1928 reply codes). */
+function socksReplyStatus(reply: string): number {
+  return /TTLExpired/i.test(reply) ? 504 : 502;
+}
+
+/** The upstream's own reason phrase, kept only when it is plain printable text. */
+function destinationReason(error: ForwardingProxyError): string | undefined {
+  const reason = error.reason?.trim();
+  return reason && /^[\x20-\x7e]{1,64}$/.test(reason) ? reason : undefined;
 }
 
 /** The status answered to the client for a failure on the way to the target. */
@@ -186,19 +201,43 @@ function statusForFailure(error: Error): number {
   return STATUS_UPSTREAM_UNREACHABLE;
 }
 
+/**
+ * Reads along the start of a SOCKS5 handshake for the upstream's login verdict. Some upstreams
+ * answer a refused login with more bytes than its two, which the SOCKS client then reports as its
+ * own internal error instead of an authentication failure.
+ */
+function watchSocksLogin(socket: net.Socket): { refused(): boolean } {
+  let seen: Buffer = Buffer.alloc(0);
+  let refused = false;
+  const onData = (chunk: Buffer): void => {
+    seen = Buffer.concat([seen, chunk]);
+    // Method selection [5, method], then for user name and password (method 2) [1, status].
+    if (seen.length < 2) return;
+    if (seen[1] === 0x02 && seen.length >= 4) refused = seen[3] !== 0x00;
+    if (seen[1] !== 0x02 || seen.length >= 4) socket.removeListener('data', onData);
+  };
+  socket.on('data', onData);
+  return { refused: () => refused };
+}
+
 function socksError(error: unknown): Error {
+  // Already read once, by the tunnel that a plain request went over.
+  if (error instanceof ForwardingProxyError) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (/authentication failed/i.test(message)) return authenticationError('SOCKS5');
   // It accepts none of the methods offered: it wants a login that was not configured, or one
   // that this client cannot give.
   if (/no accepted authentication type/i.test(message)) return authenticationError('SOCKS5 login required');
   if (/timed out/i.test(message)) return timeoutError();
+  // The upstream finished its handshake and replied that the destination failed (host or
+  // network unreachable, refused, not allowed...): its own answer, not a failure of the proxy.
   if (/rejected connection/i.test(message)) {
+    const reply = message.replace(/^.*? - /, '').replace(/[^\w ]/g, '');
     return new ForwardingProxyError(
-      `Upstream SOCKS5 proxy could not connect the tunnel (${message.replace(/^.*? - /, '')})`,
-      'refused',
-      STATUS_UPSTREAM_REFUSED,
-      'EPROXYREFUSED',
+      `Upstream SOCKS5 proxy replied ${reply} for the destination`,
+      'destination',
+      socksReplyStatus(reply),
+      'EPROXYDESTINATION',
     );
   }
   // The SOCKS client's own errors carry its options, the proxy password among them.
@@ -278,7 +317,7 @@ function openHttpTunnel(
       }
       const status = Number(match[1]);
       if (status < 200 || status > 299) {
-        finish(tunnelAnswerError(status));
+        finish(tunnelAnswerError(status, statusLine.slice(13)));
         return;
       }
       socket.pause();
@@ -328,11 +367,14 @@ function openSocksTunnel(
     const onEarlyClose = (): void => {
       const error = new Error('Upstream SOCKS5 proxy closed the connection during the handshake') as NodeJS.ErrnoException;
       error.code = 'ECONNRESET';
-      fail(error);
+      // A proxy that refuses the login or the destination closes right after its reply: the
+      // SOCKS client's reading of that reply, settled a moment later, says more than the close.
+      setImmediate(() => fail(error));
     };
     socket.on('error', onEarlyError);
     socket.on('close', onEarlyClose);
     socket.setTimeout(timeoutMs, () => fail(timeoutError()));
+    const login = watchSocksLogin(socket);
     socket.once('connect', () => {
       SocksClient.createConnection({
         proxy: {
@@ -357,7 +399,7 @@ function openSocksTunnel(
           socket.pause();
           resolve({ socket, leftover: Buffer.alloc(0) });
         },
-        (error: unknown) => fail(socksError(error)),
+        (error: unknown) => fail(login.refused() ? authenticationError('SOCKS5') : socksError(error)),
       );
     });
   });
@@ -405,9 +447,9 @@ function filteredRawHeaders(raw: string[], drop: Set<string>): string[] {
   return result;
 }
 
-function writeSocketAnswer(socket: Duplex, status: number, text: string): void {
+function writeSocketAnswer(socket: Duplex, status: number, text: string, reasonPhrase?: string): void {
   const body = Buffer.from(text, 'utf8');
-  const reason = REASON_PHRASES[status] ?? http.STATUS_CODES[status] ?? 'Error';
+  const reason = reasonPhrase || REASON_PHRASES[status] || http.STATUS_CODES[status] || 'Error';
   const headerText = `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
   socket.end(Buffer.concat([Buffer.from(headerText, 'latin1'), body]));
 }
@@ -444,6 +486,7 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
 
   const report = (error: Error): void => {
     if (closing) return;
+    if (error instanceof ForwardingProxyError && error.kind === 'destination') return;
     try {
       options.onFailure?.(error);
     } catch {
@@ -543,7 +586,11 @@ export async function createForwardingProxy(options: ForwardingProxyOptions): Pr
           client.removeListener('close', onEarlyClose);
           if (clientGone || closing) return;
           report(error);
-          writeSocketAnswer(client, statusForFailure(error), 'Upstream proxy failed.');
+          if (error instanceof ForwardingProxyError && error.kind === 'destination') {
+            writeSocketAnswer(client, error.status, 'Upstream proxy could not reach the destination.', destinationReason(error));
+          } else {
+            writeSocketAnswer(client, statusForFailure(error), 'Upstream proxy failed.');
+          }
         },
       );
   });

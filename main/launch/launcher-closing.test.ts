@@ -134,9 +134,9 @@ describe('close', () => {
     expect(answered).toBe('closed');
   });
 
-  it('kills a kernel that traps SIGTERM after 5 s and ends it "closed"', async () => {
+  it('kills a kernel that stays open on request and traps SIGTERM after 5 s and ends it "closed"', async () => {
     const h = await harnessWith({ spawner: platformProcessSpawner });
-    h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true }) };
+    h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true, responses: { 'Browser.close': {} } }) };
     const profile = await h.createProfile();
     await h.launcher.launch(profile.id);
     // Only a kernel that has answered over the pipe has its SIGTERM trap in place.
@@ -157,7 +157,7 @@ describe('close', () => {
       return child;
     };
     const h = await harnessWith({ spawner: deaf, inspector });
-    h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true, holdDataFolder: true }) };
+    h.engine = { ...h.engine, executable: await createFakeKernel(path.join(path.dirname(h.vault), 'kernel', 'chrome'), { ignoreSigterm: true, holdDataFolder: true, responses: { 'Browser.close': {} } }) };
     const profile = await h.createProfile();
     await h.launcher.launch(profile.id);
     const pid = h.launcher.processes.get(profile.id)!.pid as number;

@@ -4,8 +4,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readJsonIfExists } from '../common/atomic-json.ts';
 import type { Profile } from '../profiles/profile-record.ts';
-import { createFakeKernel, readFakeKernelSignals, type FakeKernelOptions } from '../../test-support/kernels/index.ts';
-import { EXITED_BEFORE_START_MESSAGE, exitText, SIGNAL_CLOSE_KILL_AFTER_MS, type LauncherTimers } from './browser-launcher.ts';
+import { createFakeKernel, readFakeKernelMessages, readFakeKernelSignals, type FakeKernelOptions } from '../../test-support/kernels/index.ts';
+import {
+  EXITED_BEFORE_START_MESSAGE,
+  exitText,
+  PIPE_CLOSE_SIGTERM_AFTER_MS,
+  SIGNAL_CLOSE_KILL_AFTER_MS,
+  type LauncherTimers,
+} from './browser-launcher.ts';
 import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
 import { disposableHarnesses, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { isProcessAlive } from '../common/process-alive.ts';
@@ -15,6 +21,9 @@ import { SystemProcessInspector } from './process-inspector.ts';
 // real starter: their exits, signals and process-table entries are the system's, not a double's.
 
 const strays: ChildProcess[] = [];
+
+/** A kernel that answers Browser.close and stays open, as one held by a page or a download would. */
+const STAYS_OPEN = { 'Browser.close': {} };
 
 afterEach(() => {
   for (const child of strays.splice(0)) if (child.exitCode === null && child.signalCode === null) process.kill(child.pid as number, 'SIGKILL');
@@ -86,11 +95,28 @@ describe('real kernel processes', () => {
     expect(again.map((profile) => profile.status)).toEqual(profiles.map(() => 'running'));
   });
 
-  it('a kernel that ignores SIGTERM gets SIGKILL after the 5 s wait and ends "closed"', async () => {
+  it('a kernel asked over its pipe closes by itself and gets no signal', async () => {
     const asked: number[] = [];
     const h = await harnessWith({ launcher: { timers: recordingTimers(asked) } });
     const recordFile = path.join(path.dirname(h.vault), 'kernel-record.jsonl');
-    h.engine = { ...h.engine, executable: await fakeKernel(h, 'kernel', { ignoreSigterm: true, recordFile }) };
+    const messagesFile = path.join(path.dirname(h.vault), 'kernel-messages.jsonl');
+    h.engine = { ...h.engine, executable: await fakeKernel(h, 'kernel', { recordFile, messagesFile }) };
+    const profile = await h.createProfile();
+    await h.launcher.launch(profile.id);
+    await h.launcher.controlSession(profile.id).pageState();
+
+    expect((await h.launcher.close(profile.id)).status).toBe('closed');
+    expect(readFakeKernelSignals(recordFile)).toEqual([]);
+    expect(readFakeKernelMessages(messagesFile).map((message) => message.method).at(-1)).toBe('Browser.close');
+    expect(asked[0]).toBe(PIPE_CLOSE_SIGTERM_AFTER_MS);
+    expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
+  });
+
+  it('a kernel that neither closes on request nor on SIGTERM gets SIGKILL 5 s after the request and ends "closed"', async () => {
+    const asked: number[] = [];
+    const h = await harnessWith({ launcher: { timers: recordingTimers(asked) } });
+    const recordFile = path.join(path.dirname(h.vault), 'kernel-record.jsonl');
+    h.engine = { ...h.engine, executable: await fakeKernel(h, 'kernel', { ignoreSigterm: true, recordFile, responses: STAYS_OPEN }) };
     const profile = await h.createProfile();
     await h.launcher.launch(profile.id);
     const pid = h.launcher.processes.get(profile.id)!.pid as number;
@@ -103,7 +129,7 @@ describe('real kernel processes', () => {
     expect(closed.lastError).toBeUndefined();
     expect(isProcessAlive(pid)).toBe(false);
     expect(readFakeKernelSignals(recordFile)).toEqual([{ pid, signal: 'SIGTERM', ignored: true }]);
-    expect(asked[0]).toBe(SIGNAL_CLOSE_KILL_AFTER_MS);
+    expect(asked.slice(0, 2)).toEqual([PIPE_CLOSE_SIGTERM_AFTER_MS, SIGNAL_CLOSE_KILL_AFTER_MS - PIPE_CLOSE_SIGTERM_AFTER_MS]);
     expect(await h.launcher.crashHistory(profile.id)).toEqual([]);
     expect(await readJsonIfExists(markerPath(h, profile.id))).toBeUndefined();
   });
@@ -122,7 +148,7 @@ describe('real kernel processes', () => {
     const plain = await h.createProfile({ name: 'plain' });
     const survivor = await h.createProfile({ name: 'survivor' });
     const plainKernel = await fakeKernel(h, 'plain-kernel', {});
-    const survivorKernel = await fakeKernel(h, 'survivor-kernel', { ignoreSigterm: true, holdDataFolder: true, recordFile });
+    const survivorKernel = await fakeKernel(h, 'survivor-kernel', { ignoreSigterm: true, holdDataFolder: true, recordFile, responses: STAYS_OPEN });
     h.engine = { ...h.engine, executable: plainKernel };
     await h.launcher.launch(plain.id);
     h.engine = { ...h.engine, executable: survivorKernel };

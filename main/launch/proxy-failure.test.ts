@@ -28,6 +28,7 @@ describe('classifyProxyFailure', () => {
     ['code only', coded('', 'ETIMEDOUT'), 'timeout'],
     ['bridge status for an unreachable upstream', new Error('Proxy response (595) !== 200 when HTTP Tunneling'), 'connection'],
     ['599 as a status', 'status 599', 'connection'],
+    ['a check told by its proxy that the service is unreachable', new Error('Proxy response (502) !== 200 when HTTP Tunneling'), 'connection'],
     ['5950 is no status', 'served 5950 bytes', 'unknown'],
     ['socket closed', coded('other side closed', 'UND_ERR_SOCKET', 'SocketError'), 'connection'],
     ['name resolution', coded('getaddrinfo ENOTFOUND geo.example', 'ENOTFOUND'), 'connection'],

@@ -10,6 +10,9 @@ const AUTHENTICATION = [status('407'), /proxy authentication|authentication fail
 const TIMEOUT = [/timeout|timed out|ETIMEDOUT/i];
 const CONNECTION = [
   status('59[0-9]'),
+  // A check's client told by the proxy that the tunnel to a service failed: the route through
+  // this proxy reaches none of them. (The bridge itself passes such answers on unreported.)
+  /Proxy response \(5[0-9]{2}\)/i,
   /ECONN|ENETUNREACH|EHOSTUNREACH|EAI_AGAIN|ENOTFOUND|socket|connect|TLS|certificate/i,
 ];
 

@@ -1,13 +1,13 @@
 import { closeSync, type Dirent, lstatSync, openSync, promises as fs, readdirSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { jsonText, temporaryNameFor } from '../common/atomic-json.ts';
+import { jsonText, LINKED_PATH_MESSAGE, temporaryNameFor } from '../common/atomic-json.ts';
 
 export const PROFILE_OWNER_FILE = 'profile-owner.json';
 export const PROFILE_DATA_FOLDER = 'user-data';
 export const PROFILE_RUNTIME_FOLDER = 'runtime';
 
 export const INCOMPLETE_FOLDER_MESSAGE = '环境数据目录不完整，为保护数据已取消操作';
-export const LINKED_FOLDER_MESSAGE = '环境数据目录结构异常或包含符号链接，为保护数据已取消操作';
+export const LINKED_FOLDER_MESSAGE = LINKED_PATH_MESSAGE;
 export const DAMAGED_MARKER_MESSAGE = '环境数据身份标记损坏，为保护数据已取消操作';
 export const FOREIGN_MARKER_MESSAGE = '环境数据目录与环境 ID 不匹配，为保护数据已取消操作';
 

@@ -98,6 +98,20 @@ describe('recycle bin', () => {
     expect(await store.listTrash()).toEqual([]);
   });
 
+  it('refuses to remove a profile whose deleted-profile.json is a link, and writes nothing through it', async () => {
+    const profile = await store.create(draftWith({ name: 'linked', proxy: HTTP_PROXY }));
+    const outside = path.join(path.dirname(vault), `outside-${profile.id}.txt`);
+    await fs.writeFile(outside, 'keep me', { mode: 0o644 });
+    await fs.chmod(outside, 0o644);
+    await fs.symlink(outside, path.join(vault, 'profiles', profile.id, 'deleted-profile.json'));
+
+    await expect(store.remove(profile.id)).rejects.toThrow('环境数据目录结构异常或包含符号链接，为保护数据已取消操作');
+    expect(await fs.readFile(outside, 'utf8')).toBe('keep me');
+    expect((await fs.stat(outside)).mode & 0o777).toBe(0o644);
+    expect(store.get(profile.id).name).toBe('linked');
+    expect(await store.listTrash()).toEqual([]);
+  });
+
   it('removes none of ten when one of them runs', async () => {
     const profiles = await store.createMany(Array.from({ length: 10 }, (_, i) => draftWith({ name: `p${i}` })));
     await store.setRuntime(profiles[6].id, { status: 'running' });

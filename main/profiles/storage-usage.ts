@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { LINKED_PATH_MESSAGE } from '../common/atomic-json.ts';
 
 /** The cache folders of a browser data folder, as path segments below it. */
 export const CACHE_PATHS: readonly (readonly string[])[] = [
@@ -139,7 +140,7 @@ export async function storageOverview(vaultPath: string): Promise<StorageOvervie
 export async function clearProfileCache(userDataPath: string): Promise<ProfileStorageInfo> {
   const rootStats = await lstatIfExists(userDataPath);
   if (rootStats && (rootStats.isSymbolicLink() || !rootStats.isDirectory())) {
-    throw new Error('环境数据目录结构异常或包含符号链接，为保护数据已取消操作');
+    throw new Error(LINKED_PATH_MESSAGE);
   }
   if (rootStats) {
     for (const segments of CACHE_PATHS) {

@@ -395,6 +395,17 @@ export class BrowserControlSession {
    */
   async stopSyncCapture(): Promise<void> {}
 
+  /**
+   * Asks the kernel to close itself, which writes out what it still holds in memory (cookies,
+   * session state) before it exits. False when the pipe is already gone, so nothing was asked.
+   */
+  closeBrowser(): boolean {
+    if (this.cdp.isClosed) return false;
+    // The answer may never come: the kernel exits and takes the pipe with it.
+    this.cdp.send('Browser.close').catch(() => undefined);
+    return true;
+  }
+
   close(): void {
     this.references.clear();
     this.stopWatchingDetach();

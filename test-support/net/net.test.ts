@@ -33,7 +33,7 @@ describe('fake upstream proxies reach only this machine', () => {
   it('refuses outside destinations of tunnels and plain requests', async () => {
     expect((await openTunnel(http.port, 'example.com:443')).status).toBe(403);
     expect((await requestThroughProxy(http.port, 'http://example.com/')).status).toBe(403);
-    expect((await openTunnel(viaSocks.port, 'example.com:443')).status).toBe(590);
+    expect((await openTunnel(viaSocks.port, 'example.com:443')).status).toBe(502);
     expect([http.refusedDestinations, socks.refusedDestinations, http.forwarded, socks.forwarded]).toEqual([2, 1, 0, 0]);
   });
 });
