@@ -138,39 +138,55 @@ describe('zenity dialogs', () => {
 
     const runOnDisplay: ToolRunner = (command, args) => runTool(command, args, { env });
 
-    /** Waits for a zenity window, then types the keys into it. */
-    async function answer(keys: string[], text?: string): Promise<void> {
-      for (let attempt = 0; attempt < 200; attempt += 1) {
-        const found = await runTool('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'zenity'], { env });
-        if (found.code === 0 && found.stdout.trim()) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+    /**
+     * Answers the dialog that `shown` waits for: finds its window, types the text and the keys, and
+     * tries again while the dialog is still open (a key sent before the window takes input is lost on
+     * a loaded machine).
+     */
+    async function answered<T>(shown: Promise<T>, keys: string[], text?: string): Promise<T> {
+      let settled = false;
+      const result = shown.finally(() => {
+        settled = true;
+      });
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      while (!settled) {
+        const found = await runTool('xdotool', ['search', '--onlyvisible', '--class', 'zenity'], { env });
+        const window = found.stdout.trim().split('\n').filter(Boolean).pop();
+        if (found.code === 0 && window) {
+          await sleep(400);
+          if (settled) break;
+          await runTool('xdotool', ['windowactivate', '--sync', window], { env }).catch(() => undefined);
+          if (text !== undefined) {
+            await runTool('xdotool', ['key', '--clearmodifiers', 'ctrl+l'], { env });
+            await runTool('xdotool', ['type', '--delay', '5', text], { env });
+            await sleep(200);
+          }
+          for (const key of keys) await runTool('xdotool', ['key', key], { env });
+          await sleep(1500);
+        } else {
+          await sleep(100);
+        }
       }
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      if (text !== undefined) {
-        await runTool('xdotool', ['key', '--clearmodifiers', 'ctrl+l'], { env });
-        await runTool('xdotool', ['type', '--delay', '5', text], { env });
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      for (const key of keys) await runTool('xdotool', ['key', key], { env });
+      return result;
     }
 
     it('save, open and folder dialogs give the chosen paths', async () => {
       const dialogs = new ZenityDialogs(runOnDisplay);
       const target = path.join(folder, 'saved.json');
-      const [saved] = await Promise.all([dialogs.showSaveDialog({ title: '导出环境', defaultPath: target }), answer(['Return'])]);
+      const saved = await answered(dialogs.showSaveDialog({ title: '导出环境', defaultPath: target }), ['Return']);
       expect(saved).toEqual({ canceled: false, filePath: target });
       const existing = path.join(folder, 'existing.json');
       await writeFile(existing, '{}');
-      const [opened] = await Promise.all([dialogs.showOpenDialog({ title: '导入环境配置' }), answer(['Return'], existing)]);
+      const opened = await answered(dialogs.showOpenDialog({ title: '导入环境配置', defaultPath: existing }), ['Return']);
       expect(opened).toEqual({ canceled: false, filePaths: [existing] });
-      const [chosen] = await Promise.all([dialogs.showOpenDialog({ title: '选择目录', defaultPath: folder + '/', properties: ['openDirectory'] }), answer(['Return'], folder + '/')]);
+      const chosen = await answered(dialogs.showOpenDialog({ title: '选择目录', defaultPath: folder + '/', properties: ['openDirectory'] }), ['Return']);
       expect(chosen.canceled).toBe(false);
       expect(chosen.filePaths[0]?.replace(/\/$/, '')).toBe(folder);
-    }, 60_000);
+    }, 120_000);
 
     it('a message holding "&" and "<" is shown and answered', async () => {
       const dialogs = new ZenityDialogs(runOnDisplay);
-      const [result] = await Promise.all([dialogs.showMessageBox({ type: 'warning', title: '浏览器尚未关闭', message: 'A & B <c>', buttons: ['知道了'] }), answer(['Return'])]);
+      const result = await answered(dialogs.showMessageBox({ type: 'warning', title: '浏览器尚未关闭', message: 'A & B <c>', buttons: ['知道了'] }), ['Return']);
       expect(result).toEqual({ response: 0 });
     }, 30_000);
   });
