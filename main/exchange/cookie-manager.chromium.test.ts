@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../kernels/kernel-location.ts';
 import { disposableHarnesses, FixedSettings, launcherHarness, RecordingLogger } from '../launch/launcher-test-fixtures.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
 import { BrowserControlSession } from '../sync/browser-control-session.ts';
 import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
@@ -26,7 +27,7 @@ async function cookieSetup(profiles?: ProfileStore) {
   if (!store) {
     const vault = await temporaryVault('cp-cookies-chromium-');
     vaults.push(vault);
-    store = new ProfileStore(vault);
+    store = new ProfileStore(vault, identitySecretCodec);
     await store.initialize();
   }
   const logger = new RecordingLogger();

@@ -5,6 +5,7 @@ import { isProcessAlive } from '../common/process-alive.ts';
 import { kernelHost } from '../kernels/kernel-host.ts';
 import { locateBrowserForProfile, type EngineStatus } from '../kernels/kernel-location.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
 import { disposableHarnesses, FixedSettings, launcherHarness, RecordingLogger } from '../launch/launcher-test-fixtures.ts';
 import {
@@ -43,7 +44,7 @@ let messagesFile: string;
 
 beforeEach(async () => {
   vault = await temporaryVault('cp-cookies-');
-  store = new ProfileStore(vault);
+  store = new ProfileStore(vault, identitySecretCodec);
   await store.initialize();
   logger = new RecordingLogger();
   recordFile = path.join(path.dirname(vault), 'kernel-record.jsonl');
