@@ -22,6 +22,7 @@ import { BrowserControlSession } from '../main/sync/browser-control-session.ts';
 import { PipeCdpTransport } from '../main/sync/cdp-pipe-transport.ts';
 import { CHROMIUM_TEST_KERNEL } from '../test-support/kernels/index.ts';
 import { serveLoopbackPages } from '../test-support/sync/pipe-chromium.ts';
+import { identitySecretCodec } from '../main/profiles/secret-codec.ts';
 
 const ROUNDS = 7;
 const WARM_UP = 1;
@@ -40,7 +41,7 @@ const HEADLESS_ENV = { ...process.env, CEDARPILOT_E2E: '1', CEDARPILOT_E2E_BROWS
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'cp-bench-launch-'));
 const vault = path.join(root, 'vault');
 const pages = await serveLoopbackPages({ '/': '<!doctype html><title>Start</title><p>start</p>' });
-const store = new ProfileStore(vault);
+const store = new ProfileStore(vault, identitySecretCodec);
 await store.initialize();
 const extensions = new ExtensionStore(vault, { info() {}, error() {} });
 await extensions.initialize();

@@ -18,6 +18,7 @@ import {
   UNREF_TIMERS,
 } from './exit-monitor.ts';
 import type { ProxyCheckResult } from './geo-sources.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 const BRIDGE = 'http://127.0.0.1:40001';
 const HTTP: ProxyConfig = { protocol: 'http', host: 'proxy.example.com', port: 8080, username: 'alice', password: 'pw-1' };
@@ -78,7 +79,7 @@ interface Setup {
 async function setup(options: Setup = {}) {
   const proxy = options.proxy ?? HTTP;
   const clock = { now: T0 };
-  const store = new ProfileStore(await temporaryVault('cp-exit-'), undefined, { clock: () => clock.now });
+  const store = new ProfileStore(await temporaryVault('cp-exit-'), identitySecretCodec, { clock: () => clock.now });
   await store.initialize();
   const fingerprint = { ...defaultProfileDraft(1).fingerprint, proxyExitPolicy: options.policy ?? 'warn' };
   const created = await store.create(draftWith({ proxy, fingerprint }));
