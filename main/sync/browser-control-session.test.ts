@@ -480,6 +480,24 @@ describe('window bounds', () => {
     await expect(session.setWindowBounds({ x: 1, y: 2, width: 800, height: 600 })).rejects.toThrow('浏览器窗口位置设置失败');
   });
 
+  type Asked = { left: number; top: number; width: number; height: number };
+  it.each<[string, (asked: Asked) => Partial<Asked> & { windowState?: 'normal' | 'maximized' }, boolean]>([
+    // The kernel's least window size: larger than asked, at the asked place, is placed.
+    ['clamped to a least size', (asked) => ({ width: Math.max(500, asked.width), height: Math.max(145, asked.height) }), true],
+    ['moved elsewhere', (asked) => ({ left: asked.left + 8 }), false],
+    ['made smaller', (asked) => ({ width: asked.width - 1 }), false],
+    ['left maximised', () => ({ windowState: 'maximized' }), false],
+  ])('judges a window %s', async (_name, kernel, placed) => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.width !== undefined) browser.window = { ...bounds, windowState: 'normal', ...kernel(bounds) };
+      return {};
+    });
+    const setting = session.setWindowBounds({ x: 10, y: 20, width: 300, height: 100 });
+    if (placed) await expect(setting).resolves.toBeUndefined();
+    else await expect(setting).rejects.toThrow('浏览器窗口位置设置失败');
+  });
+
   it('reads bounds with fallbacks for missing numbers', async () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.override('Browser.getWindowBounds', () => ({ bounds: { left: 'x', width: 0, height: null } }));

@@ -514,7 +514,9 @@ export class BrowserControlSession {
 
   /**
    * A maximised or minimised window ignores bounds given together with the state change, so the
-   * window is restored first, then placed, and the result is read back (once retried).
+   * window is restored first, then placed, and the result is read back (once retried). The kernel
+   * keeps real windows at a least size (about 500 pixels wide), so a window that came out larger
+   * than asked, at the asked position, counts as placed.
    */
   async setWindowBounds(bounds: WindowBounds): Promise<void> {
     const windowId = await this.controlledWindowId();
@@ -530,8 +532,8 @@ export class BrowserControlSession {
         (placed.windowState ?? 'normal') === 'normal' &&
         placed.left === wanted.left &&
         placed.top === wanted.top &&
-        placed.width === wanted.width &&
-        placed.height === wanted.height
+        placed.width >= wanted.width &&
+        placed.height >= wanted.height
       ) {
         return;
       }
