@@ -86,10 +86,7 @@ async function connect(userData: string, run: Run): Promise<{ browser: Browser; 
 
 async function quitThroughPage(page: Page): Promise<void> {
   await page
-    .evaluate(() => {
-      const scope = window as unknown as { browserApi?: { diagnostics: { e2eQuit(): Promise<void> } }; __cedarpilotTransport?: { invoke(channel: string, args: unknown[]): Promise<unknown> } };
-      return scope.browserApi ? scope.browserApi.diagnostics.e2eQuit() : scope.__cedarpilotTransport?.invoke('diagnostics:e2e-quit', []);
-    })
+    .evaluate("window.browserApi ? window.browserApi.diagnostics.e2eQuit() : window.__cedarpilotTransport?.invoke('diagnostics:e2e-quit', [])")
     .catch(() => undefined);
 }
 
@@ -130,10 +127,10 @@ describe('bin/cedarpilot unattended under Xvfb', () => {
     const userData = path.join(work, 'user-data');
     const first = start(userData);
     const { browser, page } = await connect(userData, first);
-    await page.waitForFunction(() => (document.querySelector('#root')?.children.length ?? 0) > 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction("(document.querySelector('#root')?.children.length ?? 0) > 0", undefined, { timeout: 60_000 });
     expect(await page.title()).toBe('CedarPilot');
     // The bridge is published and the raw transport is gone from the page's globals.
-    expect(await page.evaluate(() => [typeof (window as unknown as Record<string, unknown>).browserApi, typeof (window as unknown as Record<string, unknown>).__cedarpilotTransport])).toEqual(['object', 'undefined']);
+    expect(await page.evaluate('[typeof window.browserApi, typeof window.__cedarpilotTransport]')).toEqual(['object', 'undefined']);
     await page.waitForTimeout(500);
     await page.screenshot({ path: SCREENSHOT });
     const started = await logMessages(userData);
