@@ -165,6 +165,8 @@ export interface ExchangeFormats {
   serializeProfileConfig(profile: Profile): string;
   parseProfileConfig(text: string): ProfileDraft;
   parseBatchProfileCsv(text: string, firstNumber: number): ProfileDraft[];
+  /** The text of a batch CSV's bytes; refuses bytes that are not UTF-8. */
+  decodeCsvBytes?(bytes: Uint8Array): string;
   serializeBatchProfileTemplate(): string;
   serializeCookieFile(profileName: string, cookies: unknown[]): string;
   parseCookieFile(text: string): unknown[];
