@@ -197,6 +197,8 @@ describe('agent requests', () => {
       logFile,
       after: [
         { type: 'request', id: 'r1', method: 'profiles.delete', params: { profileId: 'p1' } },
+      ],
+      afterReply: [
         { type: 'request', id: 'has space', method: 'profiles.status', params: { profileId: 'p1' } },
         { type: 'request', id: 'r3', method: 'profiles.launch', params: { profileId: 'p1' } },
         { type: 'request', id: 'r4', method: 'profiles.status', params: { profileId: 'bad id' } },

@@ -373,6 +373,10 @@ export class AceAgentManager {
           dropping = false;
           continue;
         }
+        if (isReady && Buffer.byteLength(line, 'utf8') > OUTPUT_LIMIT_BYTES) {
+          this.logger.error(LINE_DROPPED_LOG, { bytes: Buffer.byteLength(line, 'utf8') });
+          continue;
+        }
         handleLine(line);
       }
       // After ready an over-long line is dropped up to its next line feed, keeping the buffer bounded.
