@@ -212,9 +212,11 @@ describe('admission and launch slots', () => {
 describe('launch steps', () => {
   it('refuses orphaned profiles and missing kernels without changing anything', async () => {
     const spawner = new FakeSpawner();
-    const h = await harnessWith({ spawner: spawner.spawn });
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
     const orphan = await h.createProfile();
     h.launcher.orphanProcesses.set(orphan.id, 4242);
+    inspector.hold(4242, h.store.profileDataPath(orphan.id));
     await expect(h.launcher.launch(orphan.id)).rejects.toThrow(ORPHAN_LAUNCH_MESSAGE);
 
     const plain = await h.createProfile();

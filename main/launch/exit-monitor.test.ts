@@ -93,6 +93,7 @@ async function setup(options: Setup = {}) {
   });
   const record: MonitoredProfile = {
     ...initialExitCheckState(),
+    startPageToken: 'tok',
     proxyUrl: 'proxyUrl' in options ? options.proxyUrl : proxy.protocol === 'direct' ? undefined : BRIDGE,
     proxyPending: options.pending ?? false,
     hostrelayPid: options.hostrelayPid,
@@ -415,6 +416,9 @@ describe('quarantine', () => {
     expect(s.timers.handles.size).toBe(0);
     expect(s.finalize).not.toHaveBeenCalled();
     expect(s.logger.error).toHaveBeenCalledWith('浏览器代理网络已隔离', { profileId: s.id, reason: AUTH_WARNING_MESSAGE });
+    // The bridge refuses with the quarantine's words, and the start page shows them at once.
+    expect(s.bridge.deactivate).toHaveBeenCalledWith(BRIDGE, message);
+    expect(s.page.fail).toHaveBeenLastCalledWith('tok', message, false);
 
     await s.tracker.noteProxyBridgeTraffic(s.id);
     await s.tracker.noteProxyBridgeFailure(s.id, new Error('407'));
@@ -429,6 +433,8 @@ describe('quarantine', () => {
     expect(s.activeBridges.size).toBe(0);
     expect(s.page.complete).toHaveBeenLastCalledWith('tok', expect.objectContaining({ ok: false }), false);
     expect(s.page.complete.mock.calls.slice(1).every((call) => call[2] === false)).toBe(true);
+    // Each result is shown under the quarantine, never as a working network.
+    expect(s.page.fail.mock.calls).toEqual([['tok', message, false], ['tok', message, false], ['tok', message, false]]);
     expect(s.timers.handles.size).toBe(0);
   });
 
@@ -442,6 +448,7 @@ describe('quarantine', () => {
     await refresh;
     expect(s.current().lastError).toBe(`出口异常${QUARANTINE_SUFFIX}`);
     expect(s.page.complete).toHaveBeenCalledWith('tok', expect.objectContaining({ ok: true }), false);
+    expect(s.page.fail).toHaveBeenLastCalledWith('tok', `出口异常${QUARANTINE_SUFFIX}`, false);
     expect(s.activeBridges.size).toBe(0);
   });
 

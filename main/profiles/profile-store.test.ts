@@ -325,6 +325,23 @@ describe('operations', () => {
     await expect(nearlyFull.create(draftWith())).rejects.toThrow('环境编号空间已用尽');
   });
 
+  it('refuses SOCKS5 logins that a SOCKS5 upstream could never accept, counting bytes, on create and update', async () => {
+    const SOCKS = { protocol: 'socks5' as const, host: '127.0.0.1', port: 1080, username: 'u', password: 'p' };
+    const refused = 'SOCKS5 用户名和密码均不能超过 255 字节';
+    // 128 characters of three bytes each: within the general limits, far past SOCKS5's byte of length.
+    const wide = '密'.repeat(128);
+    await expect(store.create(draftWith({ proxy: { ...SOCKS, username: 'u'.repeat(256) } }))).rejects.toThrow(refused);
+    await expect(store.create(draftWith({ proxy: { ...SOCKS, password: wide } }))).rejects.toThrow(refused);
+    await expect(store.createMany([draftWith(), draftWith({ proxy: { ...SOCKS, password: wide } })])).rejects.toThrow(refused);
+    expect(store.list()).toEqual([]);
+    // The HTTP proxies have no such byte: the same login stays allowed there.
+    expect((await store.create(draftWith({ proxy: { ...HTTP_PROXY, password: wide } }))).proxy.password).toBe(wide);
+
+    const edge = await store.create(draftWith({ proxy: { ...SOCKS, username: 'u'.repeat(255), password: 'é'.repeat(127) } }));
+    await expect(store.update(edge.id, draftWith({ proxy: { ...SOCKS, username: 'u'.repeat(255), password: 'é'.repeat(128) } }))).rejects.toThrow(refused);
+    expect(store.get(edge.id).proxy.password).toBe('é'.repeat(127));
+  });
+
   it('keeps a stored password only for the same proxy and drops the check when the proxy changes', async () => {
     const created = await store.create(draftWith({ proxy: HTTP_PROXY }));
     await store.setProxyCheck(created.id, { ok: true, latencyMs: 12.5, checkedAt: '2026-03-01T10:00:00.000Z', exitChanged: true, previousIp: '1.1.1.1' });

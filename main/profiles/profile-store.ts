@@ -11,6 +11,7 @@ import {
   refreshSeededGpuIdentity,
   sameProxyIdentity,
   validateProfileDraft,
+  checkSocksCredentials,
 } from './model/index.ts';
 import { seedFromId } from './fingerprint-host.ts';
 import {
@@ -358,6 +359,7 @@ export class ProfileStore {
     if (!Array.isArray(drafts) || drafts.length === 0) throw new Error('没有可创建的浏览器环境');
     if (drafts.length > MAX_STORE_BATCH) throw new Error('单次最多创建 500 个浏览器环境');
     const validated = drafts.map((draft) => validateProfileDraft(draft));
+    for (const draft of validated) checkSocksCredentials(draft.proxy);
     const first = this.nextSerialNumber;
     if (first + validated.length - 1 > MAX_PROFILE_SERIAL) throw new Error(SERIAL_SPACE_EXHAUSTED_MESSAGE);
     this.nextSerialNumber = first + validated.length;
@@ -404,6 +406,7 @@ export class ProfileStore {
     const keepStored = next.protocol !== 'direct' && next.password === '' && next.passwordStored === true && sameProxyIdentity(next, current.proxy);
     const password = next.protocol === 'direct' ? '' : keepStored ? current.proxy.password : next.password;
     const proxy = { ...privateProxyConfig(next), password };
+    checkSocksCredentials(proxy);
     const record: Profile = { ...current, ...validated, proxy, id: current.id, createdAt: current.createdAt, status: current.status, updatedAt: this.now() };
     if (!sameProxyIdentity(proxy, current.proxy) || proxy.password !== current.proxy.password) delete record.proxyCheck;
     this.profiles.set(id, record);
