@@ -4,8 +4,8 @@ import type { KernelManager } from '../../kernels/kernel-manager.ts';
 import type { BrowserLauncher, SyncStatus } from '../../launch/browser-launcher.ts';
 import type { CookieRecord } from '../../exchange/cookie-file.ts';
 import type { CookieManager } from '../../exchange/cookie-manager.ts';
+import type { ProfileBackupManager } from '../../exchange/profile-backup.ts';
 import type { ExtensionStore } from '../../exchange/extension-store.ts';
-import type { ProfileDraft } from '../../profiles/model/index.ts';
 import type { Profile } from '../../profiles/profile-record.ts';
 import type { ProfileStore } from '../../profiles/profile-store.ts';
 import type { SettingsStore } from '../../profiles/settings-store.ts';
@@ -192,4 +192,5 @@ export type RegistryManagersFit = [
   Fits<AnnouncementManager, Announcements>,
   Fits<SchedulerManager, ScheduledTasks>,
   Fits<CookieManager, CookieWork>,
+  Fits<ProfileBackupManager, ProfileBackups>,
 ];

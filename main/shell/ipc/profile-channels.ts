@@ -1,4 +1,4 @@
-import { parseBatchProfileCsv, serializeBatchProfileTemplate } from '../../exchange/batch-csv.ts';
+import { decodeCsvBytes, parseBatchProfileCsv, serializeBatchProfileTemplate } from '../../exchange/batch-csv.ts';
 import { parseCookieFile, serializeCookieFile } from '../../exchange/cookie-file.ts';
 import { parseProfileConfig, safeProfileFileName, serializeProfileConfig } from '../../exchange/profile-config.ts';
 import { proxyForTest, testProxy } from '../../launch/proxy-check.ts';
@@ -74,7 +74,8 @@ export function profileChannels(context: RegistryContext): ChannelHandlers {
     'profiles:import-batch-csv': async () => {
       const file = await askForPath(context, 'profiles:import-batch-csv');
       if (file === null) return null;
-      const csv = await readLimitedTextFile(file, BATCH_CSV_LIMIT, BATCH_CSV_TOO_LARGE);
+      // Strictly: a GBK file would otherwise import as replacement characters.
+      const csv = await readLimitedTextFile(file, BATCH_CSV_LIMIT, BATCH_CSV_TOO_LARGE, decodeCsvBytes);
       const drafts = parseBatchProfileCsv(csv, profiles.list().length + 1);
       const created = await profiles.createMany(drafts);
       logger.info('已通过 CSV 批量导入浏览器环境', { count: created.length });
