@@ -478,7 +478,18 @@ describe('page operations', () => {
       },
     });
     const profile = await h.createProfile();
-    expect(() => h.launcher.pageSnapshot(profile.id)).toThrow(NOT_STARTED_MESSAGE);
+    // Never a synchronous throw: timers call these and only handle rejections.
+    for (const operation of [
+      () => h.launcher.pageSnapshot(profile.id),
+      () => h.launcher.clickPageElement(profile.id, 'e1'),
+      () => h.launcher.typePageElement(profile.id, 'e1', 'x'),
+      () => h.launcher.openPage('no-such-profile', 'http://127.0.0.1:1/'),
+    ]) {
+      let pending: Promise<unknown> | undefined;
+      expect(() => (pending = operation())).not.toThrow();
+      await expect(pending).rejects.toThrow();
+    }
+    await expect(h.launcher.pageSnapshot(profile.id)).rejects.toThrow(NOT_STARTED_MESSAGE);
     await expect(h.launcher.openPage(profile.id, 'http://127.0.0.1:1/')).resolves.toMatchObject({ url: 'http://127.0.0.1:1/' });
     expect(opened).toEqual(['http://127.0.0.1:1/']);
     expect(h.store.get(profile.id).status).toBe('running');

@@ -1345,15 +1345,17 @@ export class BrowserLauncher {
     return this.controlSession(id).open(url);
   }
 
-  pageSnapshot(id: string): Promise<PageSnapshot> {
+  // Async so that every failure, a profile not running included, arrives as a rejection: automation
+  // and the scheduler call these from timers, where a synchronous throw would escape their handling.
+  async pageSnapshot(id: string): Promise<PageSnapshot> {
     return this.controlSession(id).snapshot();
   }
 
-  clickPageElement(id: string, ref: string): Promise<PageState> {
+  async clickPageElement(id: string, ref: string): Promise<PageState> {
     return this.controlSession(id).click(ref);
   }
 
-  typePageElement(id: string, ref: string, text: string, clear = true): Promise<PageState> {
+  async typePageElement(id: string, ref: string, text: string, clear = true): Promise<PageState> {
     return this.controlSession(id).type(ref, text, clear);
   }
 

@@ -133,6 +133,38 @@ describe('snapshot', () => {
   });
 });
 
+describe('snapshot walk', () => {
+  it('walks in document order, leaves out line boxes and texts that repeat their element, and numbers references in that order', () => {
+    const node = (nodeId: string, role: string, name: string, childIds: string[] = [], extra: Record<string, unknown> = {}) => ({
+      ...(axNode(role, name, extra) as object),
+      nodeId,
+      childIds,
+    });
+    // Listed breadth first, as the kernel does: both sections come before anything inside them.
+    const nodes = [
+      node('1', 'RootWebArea', 'Page', ['2', '3']),
+      node('2', 'generic', '', ['4', '5'], { ignored: true }),
+      node('3', 'region', '', ['6']),
+      node('4', 'link', 'First', ['7'], { backendDOMNodeId: 40 }),
+      node('5', 'StaticText', 'Between', ['8']),
+      node('6', 'button', 'Last', [], { backendDOMNodeId: 60 }),
+      node('7', 'StaticText', 'First', ['9']),
+      node('8', 'InlineTextBox', 'Between'),
+      node('9', 'InlineTextBox', 'First'),
+    ];
+    const walk = walkAxNodes(nodes, 3, 'T', 'S');
+    expect(walk.elements).toEqual([
+      { role: 'rootwebarea', name: 'Page' },
+      { role: 'link', name: 'First', ref: 'p3-e1' },
+      { role: 'statictext', name: 'Between' },
+      { role: 'button', name: 'Last', ref: 'p3-e2' },
+    ]);
+    expect(walk.references.map(([ref, target]) => [ref, target.backendNodeId])).toEqual([['p3-e1', 40], ['p3-e2', 60]]);
+    expect(walk.complete).toBe(true);
+    expect(walkAxNodes(nodes.slice(0, 6), 0, 'T', 'S').complete).toBe(false);
+  });
+});
+
 describe('snapshot over a depth-limited tree', () => {
   /** A breadth-first tree of `levels` levels, `fanOut` children per node, every node a named link. */
   function breadthFirstTree(levels: number, fanOut: number) {
@@ -478,6 +510,24 @@ describe('window bounds', () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.override('Browser.setWindowBounds', () => ({}));
     await expect(session.setWindowBounds({ x: 1, y: 2, width: 800, height: 600 })).rejects.toThrow('浏览器窗口位置设置失败');
+  });
+
+  type Asked = { left: number; top: number; width: number; height: number };
+  it.each<[string, (asked: Asked) => Partial<Asked> & { windowState?: 'normal' | 'maximized' }, boolean]>([
+    // The kernel's least window size: larger than asked, at the asked place, is placed.
+    ['clamped to a least size', (asked) => ({ width: Math.max(500, asked.width), height: Math.max(145, asked.height) }), true],
+    ['moved elsewhere', (asked) => ({ left: asked.left + 8 }), false],
+    ['made smaller', (asked) => ({ width: asked.width - 1 }), false],
+    ['left maximised', () => ({ windowState: 'maximized' }), false],
+  ])('judges a window %s', async (_name, kernel, placed) => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.width !== undefined) browser.window = { ...bounds, windowState: 'normal', ...kernel(bounds) };
+      return {};
+    });
+    const setting = session.setWindowBounds({ x: 10, y: 20, width: 300, height: 100 });
+    if (placed) await expect(setting).resolves.toBeUndefined();
+    else await expect(setting).rejects.toThrow('浏览器窗口位置设置失败');
   });
 
   it('reads bounds with fallbacks for missing numbers', async () => {

@@ -1,0 +1,8 @@
+/**
+ * Scripts run in the main and toolbar windows before the page's own, after the transport preamble:
+ * the bridge's publishing script, which takes the transport and publishes `browserApi`. The pages
+ * reach the host through nothing else.
+ */
+export function bridgePreloadScripts(): string[] {
+  return [];
+}
