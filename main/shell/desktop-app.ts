@@ -2,9 +2,7 @@ import path from 'node:path';
 import { AutomationAuditLog, McpAuditLog, SchedulerAuditLog } from '../automation/audit-log.ts';
 import { SchedulerManager } from '../automation/scheduler-manager.ts';
 import { SchedulerStore } from '../automation/scheduler-store.ts';
-import { parseBatchProfileCsv, serializeBatchProfileTemplate } from '../exchange/batch-csv.ts';
 import { ExtensionStore } from '../exchange/extension-store.ts';
-import { parseProfileConfig, safeProfileFileName, serializeProfileConfig } from '../exchange/profile-config.ts';
 import { migrateMacLegacyKernelSelection } from '../kernels/kernel-location.ts';
 import { KernelManager } from '../kernels/kernel-manager.ts';
 import { BrowserLauncher, type BrowserLauncherOptions } from '../launch/browser-launcher.ts';
@@ -29,7 +27,6 @@ import type {
   Announcements,
   AutomationAgent,
   CookieWork,
-  ExchangeFormats,
   IpcComponents,
   McpControl,
   ProfileBackups,
@@ -103,7 +100,6 @@ export interface ComponentFactories {
   announcements?: (context: ComponentContext) => Announcements;
   mcp?: (context: ComponentContext) => McpComponent;
   automation?: (context: ComponentContext) => AutomationComponent;
-  formats?: ExchangeFormats;
 }
 
 export interface DesktopAppOptions {
@@ -154,20 +150,6 @@ function withLimit<T>(operation: Promise<T>, ms: number, message: string): Promi
 function sameStatus(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
-
-export const DEFAULT_FORMATS: ExchangeFormats = {
-  safeProfileFileName,
-  serializeProfileConfig: (profile) => serializeProfileConfig(profile),
-  parseProfileConfig,
-  parseBatchProfileCsv: (text, first) => parseBatchProfileCsv(text, first),
-  serializeBatchProfileTemplate,
-  serializeCookieFile: () => {
-    throw new Error('该功能尚未启用');
-  },
-  parseCookieFile: () => {
-    throw new Error('该功能尚未启用');
-  },
-};
 
 /**
  * The desktop mode's life cycle: one instance of every store and manager built in a fixed order and
@@ -346,7 +328,6 @@ export class DesktopApp {
       showSyncToolbar: () => this.windows.showSyncToolbar(true),
       hideSyncToolbar: () => this.windows.hideSyncToolbar(),
       resizeSyncToolbar: (mode) => this.windows.resizeSyncToolbar(mode),
-      formats: f.formats ?? DEFAULT_FORMATS,
     };
     this.components = components;
     const ipcShell = ipcShellOf({
