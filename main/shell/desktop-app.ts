@@ -8,7 +8,6 @@ import { KernelManager } from '../kernels/kernel-manager.ts';
 import { BrowserLauncher, type BrowserLauncherOptions } from '../launch/browser-launcher.ts';
 import { closeAllHostwardenProfiles, stopHostwarden } from '../launch/hostwarden-client.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
-import { publicProfile } from '../profiles/public-profile.ts';
 import { SystemSecretCodec, type SecretCodec } from '../profiles/secret-codec.ts';
 import { SettingsStore } from '../profiles/settings-store.ts';
 import { AppLogger } from './app-logger.ts';
@@ -34,6 +33,7 @@ import type {
   WorkspaceMigration,
 } from './ipc/components.ts';
 import type { IpcShell } from './ipc/ipc-host.ts';
+import { pagePushes, type PagePushes } from './ipc/push-events.ts';
 import { registerIpc } from './ipc/register-ipc.ts';
 import { ipcShellOf } from './ipc-shell.ts';
 import { migrateLegacyUserDataDirectory, type LegacyMigrationResult } from './legacy-migration.ts';
@@ -47,7 +47,6 @@ export const STARTUP_ACCOUNT_REFRESH_LIMIT_MS = 15_000;
 
 export interface AccountStatusLike {
   authenticated: boolean;
-  [key: string]: unknown;
 }
 
 /** The account session as the start-up and its refresh task use it (the registry uses the rest). */
@@ -83,8 +82,8 @@ export interface ComponentContext {
   automationAudit: AutomationAuditLog;
   mcpAudit: McpAuditLog;
   shell: Shell;
-  /** Pushes an event to the main window. */
-  send(channel: string, ...args: unknown[]): void;
+  /** The push events to the pages. */
+  pushes: PagePushes;
 }
 
 /**
@@ -93,7 +92,8 @@ export interface ComponentContext {
  */
 export interface ComponentFactories {
   accountSession?: (context: Pick<ComponentContext, 'vaultPath' | 'shell' | 'logger'>) => AccountSessionComponent;
-  cookies?: (context: ComponentContext) => CookieWork;
+  /** A cookie session refuses launches of its profile through its guard. */
+  cookies?: (context: ComponentContext) => CookieWork & { launchGuard?: (profileId: string) => void | Promise<void> };
   backups?: (context: ComponentContext) => ProfileBackups;
   workspaceMigration?: (context: ComponentContext) => WorkspaceMigration;
   updater?: (context: ComponentContext) => UpdaterComponent;
@@ -200,9 +200,11 @@ export class DesktopApp {
     });
   }
 
-  private send(channel: string, ...args: unknown[]): void {
-    this.windows.sendToMainWindow(channel, ...args);
-  }
+  /** Push events, each to the windows its subscription lives in; dropped while a window is missing. */
+  readonly pushes: PagePushes = pagePushes({
+    main: () => this.windows.mainWindow,
+    toolbar: () => this.windows.syncToolbarWindow,
+  });
 
   /** The start-up; any failure of an awaited step rejects and goes to the entry point's failure path. */
   async start(): Promise<void> {
@@ -253,7 +255,7 @@ export class DesktopApp {
     const launcher = new BrowserLauncher(
       profiles,
       settings,
-      (profile) => this.send('profiles:changed', publicProfile(profile)),
+      (profile) => this.pushes.profileChanged(profile),
       extensions,
       logger,
       undefined,
@@ -266,16 +268,22 @@ export class DesktopApp {
       { packaged: o.isPackaged ?? false, env: o.env, resourcesPath: o.resourcesPath, platform: o.platform, ...o.launcherOptions },
     );
     this.launcher = launcher;
-    launcher.setSyncStatusListener((status) => this.windows.onSyncStatus(status));
+    launcher.setSyncStatusListener((status) => {
+      this.pushes.syncChanged(status);
+      this.windows.onSyncStatus(status);
+    });
 
     let scanFailed = false;
     const scan = timedStartupTask(logger, '遗留浏览器进程扫描', launcher.initialize(), this.clock).catch(() => {
       scanFailed = true;
     });
     this.backgroundTasks.push(scan);
-    launcher.setLaunchAdmissionGuard(async () => {
+    let cookieGuard: ((profileId: string) => void | Promise<void>) | undefined;
+    launcher.setLaunchAdmissionGuard(async (profileId) => {
       await scan;
       if (scanFailed) throw new Error(LAUNCHER_NOT_READY_MESSAGE);
+      // A profile under cookie work is not launched.
+      await cookieGuard?.(profileId);
     });
 
     const kernels = new KernelManager(vault, settings, () => {}, logger, (version) => profiles.kernelUsers(version), { resourcesPath: o.resourcesPath });
@@ -291,10 +299,11 @@ export class DesktopApp {
       automationAudit,
       mcpAudit,
       shell: o.shell,
-      send: (channel, ...args) => this.send(channel, ...args),
+      pushes: this.pushes,
     };
     const f = o.factories ?? {};
     const cookies = f.cookies?.(context);
+    cookieGuard = cookies?.launchGuard;
     const backups = f.backups?.(context);
     const workspaceMigration = f.workspaceMigration?.(context);
     const updater = f.updater?.(context);
@@ -305,7 +314,7 @@ export class DesktopApp {
     const automation = f.automation?.(context);
     this.automation = automation;
     if (automation && mcp) automation.attachMcpBroker?.(mcp);
-    const scheduler = new SchedulerManager(new SchedulerStore(vault, this.clock), profiles, launcher, schedulerAudit, (tasks) => this.send('scheduler:changed', tasks), logger, this.clock);
+    const scheduler = new SchedulerManager(new SchedulerStore(vault, this.clock), profiles, launcher, schedulerAudit, (tasks) => this.pushes.schedulerChanged(tasks), logger, this.clock);
     this.scheduler = scheduler;
 
     const components: IpcComponents = {
@@ -354,7 +363,7 @@ export class DesktopApp {
       this.backgroundTasks.push(done);
     };
     if (updater) background('更新器', () => updater.initialize());
-    if (mcp) background('MCP', () => mcp.initialize(), async () => this.send('mcp:changed', await mcp.status(false)));
+    if (mcp) background('MCP', () => mcp.initialize(), async () => this.pushes.mcpChanged(await mcp.status(await this.automationRunning())));
     background('调度器', () => scheduler.initialize());
     background(
       '内核迁移检查',
@@ -372,7 +381,7 @@ export class DesktopApp {
     );
 
     if (accountSession) {
-      this.send('account:changed', accountSession.account());
+      this.pushes.accountChanged(accountSession.account());
       this.accountRefreshTask = new AdaptiveBackgroundTask({
         successIntervalMs: ACCOUNT_REFRESH_INTERVAL_MS,
         failureBaseDelayMs: ACCOUNT_REFRESH_RETRY_BASE_MS,
@@ -383,13 +392,18 @@ export class DesktopApp {
           if (!before.authenticated) return;
           await accountSession.refresh();
           const after = accountSession.account();
-          if (!sameStatus(before, after)) this.send('account:changed', after);
+          if (!sameStatus(before, after)) this.pushes.accountChanged(after);
         },
         onError: (error, nextDelayMs) => logger.error('账号会话定时刷新失败', { error: errorText(error), nextRetrySeconds: Math.round(nextDelayMs / 1000) }),
       });
       this.accountRefreshTask.start();
     }
     this.startupFinished = true;
+  }
+
+  private async automationRunning(): Promise<boolean> {
+    const status = (await this.automation?.status()) as { state?: unknown } | undefined;
+    return status?.state === 'running';
   }
 
   /** The main window went away outside the quit: no close can be held, so it counts as a quit request after the fact. */
