@@ -15,6 +15,19 @@ import { KernelInputSyncBroker } from '../sync/kernel-input-sync-broker.ts';
 import { CrashHistoryLog, type CrashHistory, type CrashRecord } from './crash-history.ts';
 import { DEFAULT_PROXY_MONITOR_INTERVAL_MS, ExitAddressTracker } from './exit-monitor.ts';
 import { HostwardenSession, hostwardenSession, platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
+import type { GridRectangle } from '../common/tile-grid.ts';
+import { arrangeWindowsNative } from '../sync/native-window-layout.ts';
+import {
+  placeTiles,
+  RUNNING_TILING_LOGS,
+  SYNC_TILING_LOGS,
+  usableProcessId,
+  windowTiles,
+  type HelperWindowPlacement,
+  type NativeWindowPlacement,
+  type TileWindow,
+  type TilingMeans,
+} from '../sync/window-tiling.ts';
 import { createKernelLaunchPlan, transmitRuntimeLaunchPayload, type KernelLaunchPlan } from './kernel-launch-plan.ts';
 import { applyBrowserProfilePreferences } from './kernel-preferences.ts';
 import { diagnose as diagnoseLaunch, type DiagnosisReport } from './launch-diagnosis.ts';
@@ -98,7 +111,7 @@ export interface LauncherLogger {
 export type LaunchAdmissionGuard = (profileId: string, activeProfileIds: string[]) => Promise<void> | void;
 export type ProfileChangeCallback = (profile: Profile) => void;
 export type ProxyTester = (proxy: ProxyConfig) => Promise<ProxyCheckResult>;
-export type NativeWindowArranger = (placements: readonly unknown[]) => Promise<number> | number;
+export type NativeWindowArranger = (placements: readonly NativeWindowPlacement[]) => Promise<number> | number;
 
 export interface LaunchOptions {
   allowGeoConflict?: boolean;
@@ -138,7 +151,18 @@ export const DIRECT_LAUNCH_PLANNER: KernelLaunchPlanner = {
   },
 };
 
-export type LauncherHostwarden = Pick<HostwardenSession, 'usesHelperRoute' | 'onEvent' | 'requestProfileClose' | 'closeProfile' | 'stopWindowSizeFollow'>;
+export type LauncherHostwarden = Pick<
+  HostwardenSession,
+  | 'usesHelperRoute'
+  | 'onEvent'
+  | 'requestProfileClose'
+  | 'closeProfile'
+  | 'connected'
+  | 'arrangeWindows'
+  | 'bringWindowsToFront'
+  | 'startWindowSizeFollow'
+  | 'stopWindowSizeFollow'
+>;
 export type LauncherProcessInspector = Pick<SystemProcessInspector, 'list' | 'findManagedProcess' | 'terminate'>;
 export type LauncherProfileStore = Pick<
   ProfileStore,
@@ -346,7 +370,7 @@ export class BrowserLauncher {
     this.proxyMonitorIntervalMs = proxyMonitorIntervalMs;
     this.processInspector = processInspector ?? new DefaultProcessInspector();
     this.proxyTester = proxyTester;
-    this.nativeWindowArranger = nativeWindowArranger ?? (() => 0);
+    this.nativeWindowArranger = nativeWindowArranger ?? ((placements) => arrangeWindowsNative(placements, { platform: this.platform }));
     this.spawner = browserSpawner ?? platformProcessSpawner;
     this.customSpawner = browserSpawner !== undefined;
     this.locateKernel = options.locateKernel ?? ((settings, vault, version, runtime) => locateBrowserForProfile(settings, vault, version, runtime));
@@ -1388,6 +1412,56 @@ export class BrowserLauncher {
       }
     })();
     return this.iconDataUrl;
+  }
+
+  // ---- window tiling ---------------------------------------------------------------------------------
+
+  private tileWindowOf(id: string): TileWindow {
+    const running = this.processes.get(id);
+    const session = running?.automation;
+    return {
+      profileId: id,
+      serialNumber: this.profiles.get(id).serialNumber,
+      processId: running?.pid,
+      hostrelayPid: running?.hostrelayPid,
+      setBounds: session ? (bounds) => session.setWindowBounds(bounds) : undefined,
+    };
+  }
+
+  private tilingMeans(): TilingMeans {
+    return {
+      arrangeThroughHostwarden: (placements) => this.hostwarden.arrangeWindows(placements),
+      arrangeNatively: (placements) => this.nativeWindowArranger(placements),
+      logError: (message, details) => this.logError(message, details),
+      redact: (error) => safeErrorText(error),
+    };
+  }
+
+  /** Tiles every running browser over the work area; the number of windows placed. */
+  async tileRunningWindows(workArea: GridRectangle): Promise<number> {
+    const windows = new Map<string, TileWindow>();
+    for (const id of this.processes.keys()) {
+      const window = this.tileWindowOf(id);
+      if (usableProcessId(window.processId)) windows.set(id, window);
+    }
+    if (windows.size === 0) return 0;
+    const tiles = windowTiles([...windows.values()], workArea, this.syncMasterProfileId);
+    return placeTiles(tiles, windows, this.tilingMeans(), RUNNING_TILING_LOGS);
+  }
+
+  /** Hostwarden's placements of the given profiles, the first of them leading. */
+  syncTilePlacements(profileIds: readonly string[], workArea: GridRectangle): HelperWindowPlacement[] {
+    return windowTiles(profileIds.map((id) => this.tileWindowOf(id)), workArea, profileIds[0]).map((tile) => tile.helper);
+  }
+
+  /** Tiles the windows of a synchronisation being started, the first id leading; the number placed. */
+  async tileSelectedWindows(profileIds: readonly string[], workArea: GridRectangle): Promise<number> {
+    const candidates = profileIds.map((id) => this.tileWindowOf(id));
+    const tiles = windowTiles(candidates, workArea, profileIds[0]);
+    const windows = new Map(
+      candidates.filter((window) => this.processes.has(window.profileId) && usableProcessId(window.processId)).map((window) => [window.profileId, window]),
+    );
+    return placeTiles(tiles, windows, this.tilingMeans(), SYNC_TILING_LOGS);
   }
 
   // ---- synchroniser status ----------------------------------------------------------------------------
