@@ -138,6 +138,8 @@ export interface McpControl {
   removeProfile(profileId: string): Awaitable<unknown>;
   resetSessions(): Awaitable<unknown>;
   emergencyStop(): Promise<unknown>;
+  /** A new MCP configuration lets MCP processes relay to this one again after a stop. */
+  allowRelays?(): void;
 }
 
 export interface AnnouncementAction {

@@ -309,6 +309,12 @@ export class ChromiumShell implements Shell {
   }
 
   whenReady(): Promise<void> {
+    // A browser that went away (killed, crashed) is started again for the next window: a cancelled
+    // quit goes on with a new main window.
+    if (this.lost && !this.shuttingDown) {
+      this.lost = false;
+      this.readyPromise = this.start().then(() => (this.policy ? this.applyPolicy() : undefined));
+    }
     this.readyPromise ??= this.start();
     return this.readyPromise;
   }
@@ -380,6 +386,10 @@ export class ChromiumShell implements Shell {
 
   async hardenDefaultSession(policy: SessionPolicy): Promise<void> {
     this.policy = policy;
+    await this.applyPolicy();
+  }
+
+  private async applyPolicy(): Promise<void> {
     // Nothing for any origin; the app origin may only write sanitised text to the clipboard and read
     // the display layout.
     await this.send('Browser.resetPermissions');
