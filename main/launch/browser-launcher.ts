@@ -18,6 +18,20 @@ import { HostwardenSession, hostwardenSession, platformProcessSpawner, type Proc
 import type { GridRectangle } from '../common/tile-grid.ts';
 import { arrangeWindowsNative } from '../sync/native-window-layout.ts';
 import {
+  SYNC_IDLE_MESSAGE,
+  SYNC_MASTER_CLOSED_MESSAGE,
+  SYNC_TOO_FEW_MESSAGE,
+  WindowSynchroniser,
+  type SyncBroker,
+  type SynchroniserHost,
+  type SyncState,
+  type SyncStatus,
+  type SyncStatusListener,
+  type SyncTabCommand,
+  type SyncTransport,
+  type TabCommandResult,
+} from '../sync/window-synchroniser.ts';
+import {
   placeTiles,
   RUNNING_TILING_LOGS,
   SYNC_TILING_LOGS,
@@ -65,9 +79,7 @@ export const CLOSE_BLOCKED_MESSAGE = '浏览器尚未关闭，可能有网页确
 export const CLOSE_RESCAN_FAILED_MESSAGE = '浏览器关闭超时，且无法重新扫描进程；请稍后重试或执行启动诊断';
 export const SCAN_FAILED_MESSAGE = '应用重启后无法扫描系统进程，请先执行启动诊断再重新打开环境';
 export const RECOVERED_MESSAGE = '上次运行未正常结束，但当前未发现占用数据目录的浏览器进程';
-export const SYNC_IDLE_MESSAGE = '同步器未启动';
-export const SYNC_MASTER_CLOSED_MESSAGE = '同步器已停止：主控窗口已关闭';
-export const SYNC_TOO_FEW_MESSAGE = '同步器已停止：可同步窗口少于 2 个';
+export { SYNC_IDLE_MESSAGE, SYNC_MASTER_CLOSED_MESSAGE, SYNC_TOO_FEW_MESSAGE };
 
 export function pinnedKernelMissingMessage(version: string): string {
   return `环境绑定的内核 ${version} 不可用，请先安装该版本或修改环境配置`;
@@ -176,11 +188,12 @@ export interface LauncherExtensionPlanner {
 export type KernelLocator = (settings: SettingsReader, vaultPath: string, kernelVersion: string | undefined, runtime: ProfileRuntimeOptions) => Promise<EngineStatus>;
 
 /** The input-sync pipe server as far as the launcher drives it. */
-export interface LauncherInputSync {
+export interface LauncherInputSync extends Partial<Omit<SyncBroker, 'stopSync'>> {
   readonly pipeName: string;
   stopSync(): void;
   expectInstance?(instanceId: string, processId?: number): void;
   forgetInstance?(instanceId: string): void;
+  onSessionEnded?(listener: (() => void) | undefined): void;
 }
 
 /**
@@ -251,22 +264,7 @@ export interface BrowserLauncherOptions {
 
 // ---- synchroniser state -----------------------------------------------------------------------------
 
-export type SyncState = 'stopped' | 'running' | 'paused' | 'error';
-export type SyncTransport = 'none' | 'kernel';
-
-export interface SyncStatus {
-  state: SyncState;
-  message: string;
-  profileIds: string[];
-  masterProfileId?: string;
-  masterSerialNumber?: number;
-  masterName?: string;
-  relayedEvents: number;
-  lastEventAt?: string;
-  lastError?: string;
-}
-
-export type SyncStatusListener = (status: SyncStatus) => void;
+export type { SyncState, SyncStatus, SyncStatusListener, SyncTransport, TabCommandResult, SyncTabCommand };
 
 export interface LauncherRuntimeSnapshot {
   managedProcesses: number;
@@ -313,17 +311,44 @@ export class BrowserLauncher {
   private admissionGuard: LaunchAdmissionGuard = () => undefined;
   private iconDataUrl: Promise<string | undefined> | undefined;
 
-  // Synchroniser fields; its operations read and change them.
-  syncProfileIds: string[] = [];
-  syncMasterProfileId: string | undefined;
-  syncState: SyncState = 'stopped';
-  syncMessage = SYNC_IDLE_MESSAGE;
-  syncRelayedEvents = 0;
-  syncLastEventAt: string | undefined;
-  syncLastError: string | undefined;
-  syncTransport: SyncTransport = 'none';
-  syncFirstEventLogged = false;
-  private syncStatusListener: SyncStatusListener | undefined;
+  /** The synchroniser's operations and state; the fields below read and change its state. */
+  readonly synchroniser: WindowSynchroniser;
+  get syncProfileIds(): string[] {
+    return this.synchroniser.profileIds;
+  }
+  set syncProfileIds(ids: string[]) {
+    this.synchroniser.profileIds = ids;
+  }
+  get syncMasterProfileId(): string | undefined {
+    return this.synchroniser.masterProfileId;
+  }
+  set syncMasterProfileId(id: string | undefined) {
+    this.synchroniser.masterProfileId = id;
+  }
+  get syncState(): SyncState {
+    return this.synchroniser.state;
+  }
+  set syncState(state: SyncState) {
+    this.synchroniser.state = state;
+  }
+  get syncMessage(): string {
+    return this.synchroniser.message;
+  }
+  get syncRelayedEvents(): number {
+    return this.synchroniser.relayedEvents;
+  }
+  get syncLastEventAt(): string | undefined {
+    return this.synchroniser.lastEventAt;
+  }
+  get syncLastError(): string | undefined {
+    return this.synchroniser.lastError;
+  }
+  get syncTransport(): SyncTransport {
+    return this.synchroniser.transport;
+  }
+  set syncTransport(transport: SyncTransport) {
+    this.synchroniser.transport = transport;
+  }
 
   readonly maxConcurrentLaunches: number;
   readonly proxyMonitorIntervalMs: number;
@@ -395,7 +420,9 @@ export class BrowserLauncher {
     }
     if (!Number.isInteger(proxyMonitorIntervalMs) || proxyMonitorIntervalMs < 10) throw new Error(MONITOR_INTERVAL_MESSAGE);
 
-    this.kernelInputSync = kernelInputSync ?? new KernelInputSyncBroker(logger, (count) => this.noteRelayedInput(count));
+    this.kernelInputSync = kernelInputSync ?? new KernelInputSyncBroker(logger, (count) => this.synchroniser.noteRelayed(count));
+    this.synchroniser = new WindowSynchroniser(this.synchroniserHost());
+    this.kernelInputSync.onSessionEnded?.(() => this.synchroniser.sessionEnded());
     const monitor = options.exitMonitor ?? ((launcher: BrowserLauncher) => launcher.exitAddressTracker());
     this.exitMonitor = typeof monitor === 'function' ? monitor(this) : monitor;
     this.hostwarden.onEvent((event) => {
@@ -1031,29 +1058,7 @@ export class BrowserLauncher {
   }
 
   private leaveSync(id: string): void {
-    const index = this.syncProfileIds.indexOf(id);
-    if (index < 0) return;
-    this.syncProfileIds.splice(index, 1);
-    if (this.syncState !== 'running' && this.syncState !== 'paused') return;
-    const wasMaster = this.syncMasterProfileId === id;
-    if (wasMaster || this.syncProfileIds.length < 2) {
-      const remaining = this.syncProfileIds;
-      this.syncProfileIds = [];
-      this.syncMasterProfileId = undefined;
-      this.syncState = 'stopped';
-      this.syncMessage = wasMaster ? SYNC_MASTER_CLOSED_MESSAGE : SYNC_TOO_FEW_MESSAGE;
-      try {
-        this.kernelInputSync.stopSync();
-      } catch {
-        // Stopping the pipe's sync never blocks the release.
-      }
-      this.syncTransport = 'none';
-      for (const other of remaining) {
-        const session = this.processes.get(other)?.automation;
-        if (session) void session.stopSyncCapture().catch(() => undefined);
-      }
-    }
-    this.publishSyncStatus();
+    this.synchroniser.leave(id);
   }
 
   // ---- crash history ----------------------------------------------------------------------------------
@@ -1464,52 +1469,80 @@ export class BrowserLauncher {
     return placeTiles(tiles, windows, this.tilingMeans(), SYNC_TILING_LOGS);
   }
 
-  // ---- synchroniser status ----------------------------------------------------------------------------
+  // ---- synchroniser --------------------------------------------------------------------------------
 
-  private noteRelayedInput(count: number): void {
-    if (this.syncState !== 'running' || this.syncTransport !== 'kernel') return;
-    this.syncRelayedEvents += count;
-    this.syncLastEventAt = this.isoNow();
-    if (!this.syncFirstEventLogged) {
-      this.syncFirstEventLogged = true;
-      this.logInfo('内核输入同步已收到首个事件', { delivered: count });
-    }
-  }
-
-  syncStatus(): SyncStatus {
-    let master: Profile | undefined;
-    if (this.syncMasterProfileId !== undefined) {
-      try {
-        master = this.profiles.get(this.syncMasterProfileId);
-      } catch {
-        master = undefined;
-      }
-    }
+  private synchroniserHost(): SynchroniserHost {
+    const broker = this.kernelInputSync;
+    const launcher = this;
+    const missing = (): never => {
+      throw new Error('内核同步管道不可用');
+    };
     return {
-      state: this.syncState,
-      message: this.syncMessage,
-      profileIds: [...this.syncProfileIds],
-      masterProfileId: this.syncMasterProfileId,
-      masterSerialNumber: master?.serialNumber,
-      masterName: master?.name,
-      relayedEvents: this.syncRelayedEvents,
-      lastEventAt: this.syncLastEventAt,
-      lastError: this.syncLastError,
+      broker: {
+        waitForInstances: (ids: string[], timeoutMs?: number) => (broker.waitForInstances ? broker.waitForInstances(ids, timeoutMs) : Promise.resolve(false)),
+        startSync: (leader: string, followers: string[]) => (broker.startSync ? broker.startSync(leader, followers) : missing()),
+        stopSync: () => broker.stopSync(),
+        unifyTabs: (leader: string, followers: string[]) => (broker.unifyTabs ? broker.unifyTabs(leader, followers) : Promise.reject(new Error('内核同步管道不可用'))),
+        isConnected: broker.isConnected ? (id: string) => broker.isConnected!(id) : undefined,
+      },
+      hostwarden: {
+        get connected() {
+          return launcher.hostwarden.connected;
+        },
+        bringWindowsToFront: (ids, activate) => this.hostwarden.bringWindowsToFront(ids, activate),
+        startWindowSizeFollow: (leader, followers) => this.hostwarden.startWindowSizeFollow(leader, followers),
+        stopWindowSizeFollow: () => this.hostwarden.stopWindowSizeFollow(),
+      },
+      running: (id: string) => {
+        const running = this.processes.get(id);
+        return running ? { pid: running.pid, hostrelayPid: running.hostrelayPid, session: running.automation } : undefined;
+      },
+      runningIds: () => [...this.processes.keys()],
+      profile: (id: string) => this.profiles.get(id),
+      tileSelectedWindows: (ids: readonly string[], area: GridRectangle) => this.tileSelectedWindows(ids, area),
+      logInfo: (message: string, details?: Record<string, unknown>) => this.logInfo(message, details),
+      logError: (message: string, details?: Record<string, unknown>) => this.logError(message, details),
+      now: () => this.now(),
     };
   }
 
+  syncStatus(): SyncStatus {
+    return this.synchroniser.status();
+  }
+
   setSyncStatusListener(listener: SyncStatusListener): void {
-    this.syncStatusListener = listener;
-    this.publishSyncStatus();
+    this.synchroniser.setListener(listener);
   }
 
   publishSyncStatus(): void {
-    const listener = this.syncStatusListener;
-    if (!listener) return;
-    try {
-      listener(this.syncStatus());
-    } catch (error) {
-      this.logError('同步器状态通知失败', { error: safeErrorText(error) });
-    }
+    this.synchroniser.publish();
+  }
+
+  startWindowSync(ids: unknown, workArea?: GridRectangle): Promise<SyncStatus> {
+    return this.synchroniser.start(ids, workArea);
+  }
+
+  stopWindowSync(): Promise<SyncStatus> {
+    return this.synchroniser.stop();
+  }
+
+  pauseWindowSync(): Promise<SyncStatus> {
+    return this.synchroniser.pause();
+  }
+
+  resumeWindowSync(): Promise<SyncStatus> {
+    return this.synchroniser.resume();
+  }
+
+  bringRunningBrowsersToFront(): Promise<number> {
+    return this.synchroniser.bringToFront();
+  }
+
+  manageSyncTabs(command: SyncTabCommand, urls: readonly string[] = []): Promise<TabCommandResult> {
+    return this.synchroniser.manageTabs(command, urls);
+  }
+
+  typeWindowSyncText(text: unknown, clear = true): Promise<never> {
+    return this.synchroniser.typeText(text, clear);
   }
 }

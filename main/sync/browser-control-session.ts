@@ -406,6 +406,12 @@ export class BrowserControlSession {
    */
   async stopSyncCapture(): Promise<void> {}
 
+  /** Raises the controlled page's window to the top of the stacking order (and, under a window manager, activates it). */
+  async bringToFront(): Promise<void> {
+    await this.ensurePage();
+    await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+  }
+
   /**
    * Asks the kernel to close itself, which writes out what it still holds in memory (cookies,
    * session state) before it exits. False when the pipe is already gone, so nothing was asked.
