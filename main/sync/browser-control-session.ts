@@ -51,6 +51,9 @@ export interface TabSnapshot {
   activeIndex: number;
 }
 
+/** How many pixels a placed window may fall short of the asked size (see `setWindowBounds`). */
+const WINDOW_SIZE_SLACK = 1;
+
 export interface WindowBounds {
   x: number;
   y: number;
@@ -533,7 +536,8 @@ export class BrowserControlSession {
    * A maximised or minimised window ignores bounds given together with the state change, so the
    * window is restored first, then placed, and the result is read back (once retried). The kernel
    * keeps real windows at a least size (about 500 pixels wide), so a window that came out larger
-   * than asked, at the asked position, counts as placed.
+   * than asked, at the asked position, counts as placed; so does one a pixel short of a window that
+   * fills the screen, which the kernel keeps from covering it exactly.
    */
   async setWindowBounds(bounds: WindowBounds): Promise<void> {
     const windowId = await this.controlledWindowId();
@@ -549,8 +553,8 @@ export class BrowserControlSession {
         (placed.windowState ?? 'normal') === 'normal' &&
         placed.left === wanted.left &&
         placed.top === wanted.top &&
-        placed.width >= wanted.width &&
-        placed.height >= wanted.height
+        placed.width >= wanted.width - WINDOW_SIZE_SLACK &&
+        placed.height >= wanted.height - WINDOW_SIZE_SLACK
       ) {
         return;
       }
