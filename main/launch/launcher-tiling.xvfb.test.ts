@@ -85,3 +85,32 @@ describe('tiling real windows under Xvfb', () => {
       .toEqual(ids.map(() => true));
   }, 90_000);
 });
+
+describe('bringing browsers to front under Xvfb', () => {
+  /** Titles of the page windows in the X server's stacking order, bottom first. */
+  async function stackingOrder(): Promise<string[]> {
+    const { stdout } = await run('xwininfo', ['-root', '-children', '-display', display.display]);
+    const titles = [...stdout.matchAll(/^\s*0x[0-9a-f]+ "(\[[^"]*)"/gm)].map((match) => match[1]);
+    // xwininfo lists the children top first.
+    return titles.reverse();
+  }
+
+  it('raises every window through its own page without Hostwarden, the first launched on top', async () => {
+    const h = await headedHarness();
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const profile = await h.createProfile({ name: `front ${i + 1}`, startUrls: [`${pages.origin}/`] });
+      await h.launcher.launch(profile.id);
+      await h.launcher.controlSession(profile.id).ensurePage();
+      ids.push(profile.id);
+    }
+    const titleOf = (id: string) => `[${h.store.get(id).serialNumber}] `;
+    const position = (order: string[], id: string) => order.findIndex((title) => title.startsWith(titleOf(id)));
+    await expect.poll(async () => (await stackingOrder()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // The later window starts on top; raising puts the first launched above it.
+    await h.launcher.controlSession(ids[1]).bringToFront();
+    await expect.poll(async () => { const order = await stackingOrder(); return position(order, ids[1]) > position(order, ids[0]); }).toBe(true);
+    expect(await h.launcher.bringRunningBrowsersToFront()).toBe(2);
+    await expect.poll(async () => { const order = await stackingOrder(); return position(order, ids[0]) > position(order, ids[1]); }).toBe(true);
+  }, 60_000);
+});
