@@ -10,6 +10,9 @@ import {
   validateManagedTabUrl,
   validateWebUrl,
 } from './page-text.ts';
+import { PageSyncCapture, type SyncCaptureOptions, type SyncEventCallback, type SyncedPageEvent } from './page-sync-capture.ts';
+import { PageSyncReplayer } from './page-sync-replay.ts';
+export type { SyncedPageEvent };
 
 export interface PageState {
   url: string;
@@ -180,6 +183,8 @@ export class BrowserControlSession {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly platform: NodeJS.Platform;
   private readonly stopWatchingDetach: () => void;
+  private readonly capture: PageSyncCapture;
+  private readonly replayer: PageSyncReplayer;
 
   constructor(
     private readonly cdp: CdpTransport,
@@ -187,6 +192,8 @@ export class BrowserControlSession {
   ) {
     this.sleep = options.sleep ?? defaultSleep;
     this.platform = options.platform ?? process.platform;
+    this.capture = new PageSyncCapture(cdp, () => ({ targetId: this.targetId, sessionId: this.sessionId }));
+    this.replayer = new PageSyncReplayer(cdp, async () => (await this.activePageTargetId(await this.pageTargets())) || undefined);
     // A tab the user or the page closed takes its session with it: its references are outdated
     // at once, and the next operation picks another page instead of sending to a dead session.
     this.stopWatchingDetach = cdp.onEvent((event) => {
@@ -402,12 +409,25 @@ export class BrowserControlSession {
     }
   }
 
-  /**
-   * Ends page-level sync capture. Synchronisation runs over the kernel input-sync channel and
-   * nothing starts page-level capture, so there is never any to end; the synchroniser's stop paths
-   * call it all the same.
-   */
-  async stopSyncCapture(): Promise<void> {}
+  /** Starts reporting what the user does in this browser's pages (page-level synchronisation). */
+  startSyncCapture(profileId: string, callback: SyncEventCallback, options: SyncCaptureOptions = {}): Promise<void> {
+    return this.capture.start(profileId, callback, options);
+  }
+
+  /** Ends page-level capture: the binding, the scripts and the sessions it added go with it. */
+  stopSyncCapture(): Promise<void> {
+    return this.capture.stop();
+  }
+
+  /** Whether a capture session is attached to the target. */
+  syncSessionsHasTarget(targetId: string): boolean {
+    return this.capture.hasTarget(targetId);
+  }
+
+  /** Replays the leader's events in this browser's visible page, in order. */
+  dispatchSyncedEvents(events: readonly SyncedPageEvent[]): Promise<void> {
+    return this.replayer.replay(events);
+  }
 
   /** Raises the controlled page's window to the top of the stacking order (and, under a window manager, activates it). */
   async bringToFront(): Promise<void> {
@@ -429,6 +449,8 @@ export class BrowserControlSession {
   close(): void {
     this.references.clear();
     this.stopWatchingDetach();
+    this.replayer.close();
+    void this.capture.stop();
     this.cdp.close();
   }
 
