@@ -776,6 +776,7 @@ export class BrowserLauncher {
         userDataDir,
         runtimeFolder: runtimePath,
         executable,
+        startedAt: this.now(),
       });
       running.finalize = (status, lastError) => this.finalizeRun(running, status, lastError);
       this.processes.set(id, running);
@@ -1495,7 +1496,7 @@ export class BrowserLauncher {
       },
       running: (id: string) => {
         const running = this.processes.get(id);
-        return running ? { pid: running.pid, hostrelayPid: running.hostrelayPid, session: running.automation } : undefined;
+        return running ? { pid: running.pid, hostrelayPid: running.hostrelayPid, session: running.automation, startedAt: running.startedAt } : undefined;
       },
       runningIds: () => [...this.processes.keys()],
       profile: (id: string) => this.profiles.get(id),
@@ -1542,7 +1543,7 @@ export class BrowserLauncher {
     return this.synchroniser.manageTabs(command, urls);
   }
 
-  typeWindowSyncText(text: unknown, clear = true): Promise<never> {
+  typeWindowSyncText(text: unknown, clear = true): Promise<SyncStatus> {
     return this.synchroniser.typeText(text, clear);
   }
 }

@@ -54,6 +54,8 @@ export interface TabSnapshot {
   activeIndex: number;
 }
 
+export const NO_FOCUSED_FIELD_MESSAGE = '当前页面没有获得焦点的输入框';
+
 /** How many pixels a placed window may fall short of the asked size (see `setWindowBounds`). */
 const WINDOW_SIZE_SLACK = 1;
 
@@ -422,6 +424,41 @@ export class BrowserControlSession {
   /** Whether a capture session is attached to the target. */
   syncSessionsHasTarget(targetId: string): boolean {
     return this.capture.hasTarget(targetId);
+  }
+
+  /**
+   * Inserts text into the field that has the focus in this browser's visible page, clearing it first
+   * when asked; fails when no editable field has the focus.
+   */
+  async insertTextInFocusedField(text: string, clear: boolean): Promise<void> {
+    const pages = await this.pageTargets();
+    const targetId = await this.activePageTargetId(pages);
+    if (!targetId) throw new Error(NO_FOCUSED_FIELD_MESSAGE);
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = attached?.sessionId;
+    try {
+      const answer = await this.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `(() => {
+            const element = document.activeElement;
+            const field = element && (element.isContentEditable || ((element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') && !element.readOnly && !element.disabled));
+            if (!field) return false;
+            if (${clear ? 'true' : 'false'}) {
+              if (element.isContentEditable) document.execCommand('selectAll');
+              else element.select();
+            }
+            return true;
+          })()`,
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      if (answer?.result?.value !== true) throw new Error(NO_FOCUSED_FIELD_MESSAGE);
+      await this.cdp.send('Input.insertText', { text }, sessionId);
+    } finally {
+      if (sessionId) await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
   }
 
   /** Replays the leader's events in this browser's visible page, in order. */

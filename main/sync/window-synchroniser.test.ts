@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSyncKernel, type FakeSyncKernelOptions } from '../../test-support/sync/fake-sync-kernel.ts';
 import { SyncRole } from './input-sync-frames.ts';
 import { KernelInputSyncBroker } from './kernel-input-sync-broker.ts';
+import type { SyncedPageEvent } from './page-sync-capture.ts';
 import { WindowSynchroniser, type SyncPageSession, type SyncRunningProfile, type SyncStatus } from './window-synchroniser.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -27,6 +28,17 @@ function recordingSession(name: string, calls: string[], failWith?: string): Syn
     stopSyncCapture: async () => void calls.push(`${name}:stop-capture`),
     bringToFront: async () => {
       calls.push(`${name}:front`);
+      if (failWith) throw new Error(failWith);
+    },
+    startSyncCapture: async () => void calls.push(`${name}:capture`),
+    dispatchSyncedEvents: async (events) => void calls.push(`${name}:replay ${events.map((event) => event.kind).join(',')}`),
+    tabSnapshot: async () => ({ urls: [`https://${name}.test/`], activeIndex: 0 }),
+    replaceTabs: async (snapshot) => {
+      calls.push(`${name}:tabs ${snapshot.urls.join(',')}`);
+      return snapshot.urls.length;
+    },
+    insertTextInFocusedField: async (text, clear) => {
+      calls.push(`${name}:insert ${text} ${clear}`);
       if (failWith) throw new Error(failWith);
     },
   };
@@ -86,11 +98,19 @@ async function setup(options: { connectionWaitMs?: number } = {}) {
   });
   let serial = 0;
   /** A running profile with a page session and, unless told otherwise, a kernel on the pipe. */
-  async function profile(id: string, extra: { connect?: boolean; session?: SyncPageSession | null; kernel?: Partial<FakeSyncKernelOptions> } = {}) {
+  async function profile(
+    id: string,
+    extra: { connect?: boolean; session?: SyncPageSession | null; kernel?: Partial<FakeSyncKernelOptions>; startedAt?: number } = {},
+  ) {
     serial += 1;
     const pid = 5000 + serial;
     profiles.set(id, { name: `环境 ${id}`, serialNumber: serial });
-    table.set(id, { pid, hostrelayPid: undefined, session: extra.session === null ? undefined : (extra.session ?? recordingSession(id, calls)) });
+    table.set(id, {
+      pid,
+      hostrelayPid: undefined,
+      session: extra.session === null ? undefined : (extra.session ?? recordingSession(id, calls)),
+      startedAt: extra.startedAt,
+    });
     if (extra.connect === false) return undefined;
     broker.expectInstance(id, pid);
     const kernel = await FakeSyncKernel.connect({ pipeName: broker.pipeName, instanceId: id, processId: pid, ...extra.kernel });
@@ -141,10 +161,10 @@ describe('start, pause, resume and stop', () => {
     expect(s.synchroniser.status().state).toBe(recorded ? 'error' : 'stopped');
   });
 
-  it('ends in "error" with the reason when a kernel never joins the pipe, and resumes only what is connected', async () => {
+  it('ends in "error" with the reason when a kernel without a page session never joins the pipe', async () => {
     const s = await setup({ connectionWaitMs: 50 });
     await s.profile('a');
-    await s.profile('never', { connect: false });
+    await s.profile('never', { connect: false, session: null });
     await expect(s.synchroniser.start(['a', 'never'])).rejects.toThrow('实时同步启动失败：所选浏览器尚未全部连接内核同步管道，请关闭环境后重新启动');
     expect(s.synchroniser.status()).toMatchObject({
       state: 'error',
@@ -261,5 +281,58 @@ describe('bring to front', () => {
     const s = await setup();
     await s.profile('a', { session: recordingSession('a', [], 'gone') });
     await expect(s.synchroniser.bringToFront()).rejects.toThrow('没有找到可置前的浏览器窗口');
+  });
+});
+
+describe('the page transport', () => {
+  const LONG_AGO = Date.parse('2026-12-31T11:00:00.000Z');
+
+  it('is taken at once when a kernel that ran long never joined the pipe, and relays, pauses, resumes and unifies over the pages', async () => {
+    const s = await setup();
+    const captures: Array<(event: SyncedPageEvent) => void> = [];
+    const leaderCalls: string[] = [];
+    const leaderSession: SyncPageSession = {
+      ...recordingSession('a', leaderCalls),
+      startSyncCapture: async (_id, callback) => {
+        leaderCalls.push('a:capture');
+        captures.push(callback);
+      },
+      stopSyncCapture: async () => void leaderCalls.push('a:stop-capture'),
+    };
+    await s.profile('a', { session: leaderSession, startedAt: LONG_AGO });
+    await s.profile('b', { connect: false, startedAt: LONG_AGO });
+    await s.profile('c', { connect: false, startedAt: LONG_AGO });
+    // No 15 s wait: the clock says both followers started an hour ago.
+    const started = await s.synchroniser.start(['a', 'b', 'c']);
+    expect(started).toMatchObject({ state: 'running', message: '页面同步已开启：主控 #1 · 环境 a；页面操作同步到 2 个窗口' });
+    expect(leaderCalls).toEqual(['a:capture']);
+
+    captures[0]({ sourceProfileId: 'a', kind: 'click', data: { x: 1, y: 2 }, timestamp: 1 });
+    captures[0]({ sourceProfileId: 'a', kind: 'key', data: { key: 'x' }, timestamp: 2 });
+    await expect.poll(() => s.synchroniser.status().relayedEvents).toBeGreaterThanOrEqual(4);
+    expect(s.calls.filter((call) => call.includes(':replay')).join(' ')).toMatch(/b:replay click.*c:replay|c:replay click.*b:replay/);
+
+    expect(await s.synchroniser.manageTabs('unify')).toMatchObject({ affectedProfiles: 2, affectedTabs: 2, message: '标签页已统一，处理 2 个从环境、2 个标签页' });
+    expect(s.calls).toEqual(expect.arrayContaining(['b:tabs https://a.test/', 'c:tabs https://a.test/']));
+
+    expect(await s.synchroniser.typeText('hello', false)).toMatchObject({ state: 'running', lastError: undefined });
+    expect(s.calls).toEqual(expect.arrayContaining(['b:insert hello false', 'c:insert hello false']));
+    await expect(s.synchroniser.typeText('')).rejects.toThrow('专用文本不能为空');
+    await expect(s.synchroniser.typeText('x'.repeat(4001))).rejects.toThrow('专用文本不能超过 4000 个字符');
+
+    await s.synchroniser.pause();
+    expect(leaderCalls.at(-1)).toBe('a:stop-capture');
+    expect(await s.synchroniser.resume()).toMatchObject({ state: 'running', message: '同步已继续：正在同步到 2 个从窗口' });
+    expect(leaderCalls.at(-1)).toBe('a:capture');
+    await s.synchroniser.stop();
+    expect(leaderCalls.at(-1)).toBe('a:stop-capture');
+  });
+
+  it('names the followers a dedicated text could not reach, and fails when none took it', async () => {
+    const s = await setup();
+    await s.profile('a', { startedAt: Date.parse('2026-12-31T11:00:00.000Z') });
+    await s.profile('b', { connect: false, startedAt: Date.parse('2026-12-31T11:00:00.000Z'), session: recordingSession('b', [], '当前页面没有获得焦点的输入框') });
+    await s.synchroniser.start(['a', 'b']);
+    await expect(s.synchroniser.typeText('hi')).rejects.toThrow('专用文本输入失败：#2 · 环境 b: 当前页面没有获得焦点的输入框');
   });
 });

@@ -1,9 +1,12 @@
 import { safeErrorText } from '../common/redaction.ts';
 import type { GridRectangle } from '../common/tile-grid.ts';
 import { CONNECTION_WAIT_MS, type StartSyncResult, type TabUnifyResult } from './kernel-input-sync-broker.ts';
+import type { SyncCaptureOptions, SyncEventCallback, SyncedPageEvent } from './page-sync-capture.ts';
+import { PageSyncRelay } from './page-sync-relay.ts';
+import type { TabSnapshot } from './browser-control-session.ts';
 
 export type SyncState = 'stopped' | 'running' | 'paused' | 'error';
-export type SyncTransport = 'none' | 'kernel';
+export type SyncTransport = 'none' | 'kernel' | 'page';
 
 export interface SyncStatus {
   state: SyncState;
@@ -50,6 +53,11 @@ export interface SyncPageSession {
   closeBlankTabs(): Promise<number>;
   stopSyncCapture(): Promise<void>;
   bringToFront(): Promise<void>;
+  startSyncCapture(profileId: string, callback: SyncEventCallback, options?: SyncCaptureOptions): Promise<void>;
+  dispatchSyncedEvents(events: readonly SyncedPageEvent[]): Promise<void>;
+  tabSnapshot(): Promise<TabSnapshot>;
+  replaceTabs(snapshot: TabSnapshot): Promise<number>;
+  insertTextInFocusedField(text: string, clear: boolean): Promise<void>;
 }
 
 /** What the synchroniser reads of one running profile. */
@@ -58,6 +66,8 @@ export interface SyncRunningProfile {
   pid: number | undefined;
   hostrelayPid: number | undefined;
   session: SyncPageSession | undefined;
+  /** When the kernel was started (ms since the epoch), when known. */
+  startedAt?: number;
 }
 
 /** The input-sync broker as the synchroniser drives it. */
@@ -117,6 +127,9 @@ export class WindowSynchroniser {
   firstEventLogged = false;
   private listener: SyncStatusListener | undefined;
   private rejoining = false;
+  /** The transport a paused synchronisation resumes with. */
+  private pausedTransport: SyncTransport = 'none';
+  private relay: PageSyncRelay | undefined;
 
   private readonly connectionWaitMs: number;
 
@@ -169,6 +182,10 @@ export class WindowSynchroniser {
   /** The broker relayed input frames to `count` followers. */
   noteRelayed(count: number): void {
     if (this.state !== 'running' || this.transport !== 'kernel') return;
+    this.countRelayed(count);
+  }
+
+  private countRelayed(count: number): void {
     const first = this.relayedEvents === 0 && !this.firstEventLogged;
     this.relayedEvents += count;
     this.lastEventAt = new Date(this.host.now()).toISOString();
@@ -190,25 +207,31 @@ export class WindowSynchroniser {
       selection.forEach((id, index) => {
         if (!usablePid(this.host.running(id)?.pid)) throw new Error(`环境 ${profiles[index].name} 没有可同步的浏览器进程`);
       });
-      if (!(await this.host.broker.waitForInstances(selection, this.connectionWaitMs))) {
-        throw new Error('所选浏览器尚未全部连接内核同步管道，请关闭环境后重新启动');
-      }
+      const transport = await this.chooseTransport(selection);
       if (workArea) await this.tileForStart(selection, workArea);
-      const started = this.host.broker.startSync(leader, followers);
+      const targetWindowCount = transport === 'kernel' ? this.host.broker.startSync(leader, followers).targetWindowCount : followers.length;
+      if (transport === 'page') await this.startPageRelay(leader, followers);
       this.profileIds = selection;
       this.masterProfileId = leader;
-      this.transport = 'kernel';
+      this.transport = transport;
       this.relayedEvents = 0;
       this.lastEventAt = undefined;
       this.firstEventLogged = false;
       this.state = 'running';
       this.lastError = undefined;
-      this.message = `内核同步已开启：主控 #${profiles[0].serialNumber} · ${profiles[0].name}；整窗原始坐标通过虚拟键鼠同步到 ${started.targetWindowCount} 个窗口`;
-      this.host.logInfo('内核输入同步已配置', { masterProfileId: leader, followerProfileIds: followers });
+      const leading = `主控 #${profiles[0].serialNumber} · ${profiles[0].name}`;
+      if (transport === 'kernel') {
+        this.message = `内核同步已开启：${leading}；整窗原始坐标通过虚拟键鼠同步到 ${targetWindowCount} 个窗口`;
+        this.host.logInfo('内核输入同步已配置', { masterProfileId: leader, followerProfileIds: followers });
+      } else {
+        this.message = `页面同步已开启：${leading}；页面操作同步到 ${targetWindowCount} 个窗口`;
+        this.host.logInfo('页面同步已配置', { masterProfileId: leader, followerProfileIds: followers });
+      }
       await this.startSizeFollow(leader, followers);
     } catch (error) {
       await this.stopSizeFollow();
       this.stopBroker();
+      await this.stopPageRelay(selection[0]);
       this.transport = 'none';
       this.profileIds = [];
       this.masterProfileId = undefined;
@@ -220,6 +243,55 @@ export class WindowSynchroniser {
     }
     this.publish();
     return this.status();
+  }
+
+  /**
+   * The kernel input-sync pipe when every selected kernel has joined it; otherwise, when every
+   * selected profile has a page-control session, the page transport. Only kernels started less than
+   * the wait earlier are waited for: one that ran longer without joining never will (Debian's
+   * chromium ignores the switch).
+   */
+  private async chooseTransport(selection: string[]): Promise<'kernel' | 'page'> {
+    const broker = this.host.broker;
+    const pageCapable = selection.every((id) => this.host.running(id)?.session !== undefined);
+    if (!pageCapable) {
+      if (!(await broker.waitForInstances(selection, this.connectionWaitMs))) {
+        throw new Error('所选浏览器尚未全部连接内核同步管道，请关闭环境后重新启动');
+      }
+      return 'kernel';
+    }
+    if (broker.isConnected && selection.every((id) => broker.isConnected!(id))) return 'kernel';
+    const now = this.host.now();
+    const left = selection.map((id) => {
+      const startedAt = this.host.running(id)?.startedAt;
+      return startedAt === undefined ? this.connectionWaitMs : this.connectionWaitMs - (now - startedAt);
+    });
+    const wait = Math.max(0, ...left);
+    if (wait > 0 && (await broker.waitForInstances(selection, wait))) return 'kernel';
+    return 'page';
+  }
+
+  /** Capture in the leader's pages; each report goes to every follower's replay queue. */
+  private async startPageRelay(leader: string, followers: string[]): Promise<void> {
+    const session = this.host.running(leader)?.session;
+    if (!session) throw new Error('当前浏览器内核没有建立页面控制管道，请关闭环境后重新启动');
+    const relay = new PageSyncRelay(
+      followers.map((id) => (events) => this.host.running(id)?.session?.dispatchSyncedEvents(events) ?? Promise.resolve()),
+      (count) => {
+        if (this.state === 'running' && this.transport === 'page') this.countRelayed(count);
+      },
+      (error) => this.host.logError('页面同步回放失败', { error: failureText(error) }),
+    );
+    this.relay = relay;
+    await session.startSyncCapture(leader, (event) => {
+      if (this.relay === relay) relay.push(event);
+    });
+  }
+
+  private async stopPageRelay(leader: string | undefined): Promise<void> {
+    this.relay = undefined;
+    if (leader === undefined) return;
+    await this.host.running(leader)?.session?.stopSyncCapture().catch(() => undefined);
   }
 
   /** Tiles the windows for the start; without Hostwarden the leader's own page then raises it. */
@@ -236,7 +308,9 @@ export class WindowSynchroniser {
   async stop(): Promise<SyncStatus> {
     await this.stopSizeFollow();
     this.stopBroker();
+    this.relay = undefined;
     this.transport = 'none';
+    this.pausedTransport = 'none';
     const members = this.profileIds;
     await Promise.all(members.map(async (id) => this.host.running(id)?.session?.stopSyncCapture().catch(() => undefined)));
     this.profileIds = [];
@@ -256,6 +330,8 @@ export class WindowSynchroniser {
     if (this.state !== 'running' || !this.hasSession()) throw new Error('当前没有可暂停的同步');
     await this.stopSizeFollow();
     this.stopBroker();
+    this.pausedTransport = this.transport;
+    if (this.transport === 'page') await this.stopPageRelay(this.masterProfileId);
     this.transport = 'none';
     this.state = 'paused';
     this.message = '同步已暂停';
@@ -272,15 +348,23 @@ export class WindowSynchroniser {
       for (const id of this.profileIds) {
         if (!usablePid(this.host.running(id)?.pid)) throw new Error(`环境 ${this.host.profile(id).name} 已关闭`);
       }
-      if (!(await this.host.broker.waitForInstances(this.profileIds, this.connectionWaitMs))) throw new Error('所选浏览器尚未全部连接内核同步管道');
-      const started = this.host.broker.startSync(leader, followers);
-      this.transport = 'kernel';
+      let targetWindowCount: number;
+      if (this.pausedTransport === 'page') {
+        await this.startPageRelay(leader, followers);
+        targetWindowCount = followers.length;
+        this.transport = 'page';
+      } else {
+        if (!(await this.host.broker.waitForInstances(this.profileIds, this.connectionWaitMs))) throw new Error('所选浏览器尚未全部连接内核同步管道');
+        targetWindowCount = this.host.broker.startSync(leader, followers).targetWindowCount;
+        this.transport = 'kernel';
+      }
       this.state = 'running';
-      this.message = `同步已继续：正在同步到 ${started.targetWindowCount} 个从窗口`;
+      this.message = `同步已继续：正在同步到 ${targetWindowCount} 个从窗口`;
       this.lastError = undefined;
       await this.startSizeFollow(leader, followers);
     } catch (error) {
       this.stopBroker();
+      if (this.pausedTransport === 'page') await this.stopPageRelay(leader);
       this.transport = 'none';
       this.state = 'paused';
       this.message = '同步仍处于暂停状态';
@@ -316,7 +400,9 @@ export class WindowSynchroniser {
       this.state = 'stopped';
       this.message = wasMaster ? SYNC_MASTER_CLOSED_MESSAGE : SYNC_TOO_FEW_MESSAGE;
       this.stopBroker();
+      this.relay = undefined;
       this.transport = 'none';
+      this.pausedTransport = 'none';
       for (const other of remaining) {
         const session = this.host.running(other)?.session;
         if (session) void session.stopSyncCapture().catch(() => undefined);
@@ -408,6 +494,7 @@ export class WindowSynchroniser {
   async manageTabs(command: SyncTabCommand, urls: readonly string[] = []): Promise<TabCommandResult> {
     if (this.state !== 'running' || !this.hasSession()) throw new Error(SYNC_NOT_RUNNING_MESSAGE);
     const leader = this.masterProfileId as string;
+    if (command === 'unify' && this.transport === 'page') return this.unifyPageTabs(leader);
     if (command === 'unify') {
       const followers = this.profileIds.filter((id) => id !== leader);
       const result = await this.host.broker.unifyTabs(leader, followers);
@@ -461,8 +548,77 @@ export class WindowSynchroniser {
     };
   }
 
-  async typeText(_text: unknown, _clear = true): Promise<never> {
+  /** Copies the leader's tabs to every follower (page transport). */
+  private async unifyPageTabs(leader: string): Promise<TabCommandResult> {
+    const snapshot = await this.requireSession(leader).tabSnapshot();
+    const followers = this.profileIds.filter((id) => id !== leader).map((id) => ({ id, session: this.requireSession(id) }));
+    const outcomes = await Promise.allSettled(followers.map(({ session }) => session.replaceTabs(snapshot)));
+    const tabs = this.settle(outcomes, followers.map(({ id }) => id));
+    return {
+      command: 'unify',
+      affectedProfiles: followers.length,
+      affectedTabs: tabs,
+      message: `标签页已统一，处理 ${followers.length} 个从环境、${tabs} 个标签页`,
+    };
+  }
+
+  private requireSession(id: string): SyncPageSession {
+    const running = this.host.running(id);
+    if (!running) throw new Error('浏览器环境尚未启动');
+    if (!running.session) throw new Error('当前浏览器内核没有建立页面控制管道，请关闭环境后重新启动');
+    return running.session;
+  }
+
+  /** The sum of the counts; any failure fails the whole with each failed profile named. */
+  private settle(outcomes: PromiseSettledResult<number>[], ids: string[]): number {
+    const failures: string[] = [];
+    let total = 0;
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') total += outcome.value;
+      else failures.push(`#${this.serialOf(ids[index])}：${failureText(outcome.reason)}`);
+    });
+    if (failures.length > 0) throw new Error(`部分环境执行失败：${failures.join('；')}`);
+    return total;
+  }
+
+  private serialOf(id: string): number | string {
+    try {
+      return this.host.profile(id).serialNumber;
+    } catch {
+      return '?';
+    }
+  }
+
+  /**
+   * Dedicated text: refused while the kernel channel carries the synchronisation (the user types in
+   * the leader); over the page transport it goes into every follower's focused field.
+   */
+  async typeText(text: unknown, clear = true): Promise<SyncStatus> {
     if (this.state !== 'running' || this.profileIds.length < 2) throw new Error(SYNC_NOT_RUNNING_MESSAGE);
-    throw new Error('当前实时同步使用内核虚拟键鼠通道，请直接在主控窗口输入文本');
+    if (this.transport !== 'page') throw new Error('当前实时同步使用内核虚拟键鼠通道，请直接在主控窗口输入文本');
+    if (typeof text !== 'string' || text === '') throw new Error('专用文本不能为空');
+    if (text.length > 4000) throw new Error('专用文本不能超过 4000 个字符');
+    const followers = this.profileIds.filter((id) => id !== this.masterProfileId);
+    const outcomes = await Promise.allSettled(followers.map(async (id) => this.requireSession(id).insertTextInFocusedField(text, clear)));
+    const failures: string[] = [];
+    let delivered = 0;
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') {
+        delivered += 1;
+        return;
+      }
+      let label = `#${this.serialOf(followers[index])}`;
+      try {
+        label += ` · ${this.host.profile(followers[index]).name}`;
+      } catch {
+        // Named by its number alone.
+      }
+      failures.push(`${label}: ${failureText(outcome.reason)}`);
+    });
+    if (delivered === 0) throw new Error(`专用文本输入失败：${failures.join('；')}`);
+    this.relayedEvents += delivered;
+    this.lastEventAt = new Date(this.host.now()).toISOString();
+    this.lastError = failures.length > 0 ? failures.join('；') : undefined;
+    return this.status();
   }
 }
