@@ -42,7 +42,8 @@ describe('registration', () => {
   it('fails the channels of a component that was not handed in, with one message', async () => {
     const h = await registryHarness({ components: { updater: undefined, cookies: undefined } });
     expect(await h.shell.failure('updates:status')).toBe('该功能尚未启用');
-    expect(await h.shell.failure('syncer:pause')).toBe('该功能尚未启用');
+    // The launcher carries the synchroniser now: its channels reach it.
+    expect(await h.shell.failure('syncer:pause')).toBe('当前没有可暂停的同步');
     const profile = await h.createProfile();
     // Without a cookie manager nothing is busy: the launch guard lets the profile through to the check.
     expect(await h.shell.failure('profiles:launch', profile.id, { windowBounds: { x: 0, y: 0, width: 50, height: 500 } })).toBe('窗口平铺尺寸无效');
