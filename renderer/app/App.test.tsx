@@ -12,7 +12,7 @@ async function open(options: Parameters<typeof FakeHost.create>[0] = { profileCo
   return mounted;
 }
 
-const rowNames = () => [...document.querySelectorAll('.ant-table-tbody tr[data-row-key]')].map((row) => row.querySelector('td:nth-child(2)')?.textContent);
+const rowNames = () => [...document.querySelectorAll('.ant-table-tbody tr[data-row-key]')].map((row) => row.querySelector('.inline-name .inline-text')?.textContent);
 const openMarks = () => document.querySelector('.dialog-host')?.getAttribute('data-open-dialogs')?.split(' ').filter(Boolean) ?? [];
 
 beforeEach(() => {
