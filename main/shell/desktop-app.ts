@@ -2,15 +2,13 @@ import path from 'node:path';
 import { AutomationAuditLog, McpAuditLog, SchedulerAuditLog } from '../automation/audit-log.ts';
 import { SchedulerManager } from '../automation/scheduler-manager.ts';
 import { SchedulerStore } from '../automation/scheduler-store.ts';
-import { parseBatchProfileCsv, serializeBatchProfileTemplate } from '../exchange/batch-csv.ts';
+import { exchangeFormats } from '../exchange/exchange-channels.ts';
 import { ExtensionStore } from '../exchange/extension-store.ts';
-import { parseProfileConfig, safeProfileFileName, serializeProfileConfig } from '../exchange/profile-config.ts';
 import { migrateMacLegacyKernelSelection } from '../kernels/kernel-location.ts';
 import { KernelManager } from '../kernels/kernel-manager.ts';
 import { BrowserLauncher, type BrowserLauncherOptions } from '../launch/browser-launcher.ts';
 import { closeAllHostwardenProfiles, stopHostwarden } from '../launch/hostwarden-client.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
-import { publicProfile } from '../profiles/public-profile.ts';
 import { SystemSecretCodec, type SecretCodec } from '../profiles/secret-codec.ts';
 import { SettingsStore } from '../profiles/settings-store.ts';
 import { AppLogger } from './app-logger.ts';
@@ -37,6 +35,7 @@ import type {
   WorkspaceMigration,
 } from './ipc/components.ts';
 import type { IpcShell } from './ipc/ipc-host.ts';
+import { pagePushes, type PagePushes } from './ipc/push-events.ts';
 import { registerIpc } from './ipc/register-ipc.ts';
 import { ipcShellOf } from './ipc-shell.ts';
 import { migrateLegacyUserDataDirectory, type LegacyMigrationResult } from './legacy-migration.ts';
@@ -50,7 +49,6 @@ export const STARTUP_ACCOUNT_REFRESH_LIMIT_MS = 15_000;
 
 export interface AccountStatusLike {
   authenticated: boolean;
-  [key: string]: unknown;
 }
 
 /** The account session as the start-up and its refresh task use it (the registry uses the rest). */
@@ -86,8 +84,8 @@ export interface ComponentContext {
   automationAudit: AutomationAuditLog;
   mcpAudit: McpAuditLog;
   shell: Shell;
-  /** Pushes an event to the main window. */
-  send(channel: string, ...args: unknown[]): void;
+  /** The push events to the pages. */
+  pushes: PagePushes;
 }
 
 /**
@@ -96,7 +94,8 @@ export interface ComponentContext {
  */
 export interface ComponentFactories {
   accountSession?: (context: Pick<ComponentContext, 'vaultPath' | 'shell' | 'logger'>) => AccountSessionComponent;
-  cookies?: (context: ComponentContext) => CookieWork;
+  /** A cookie session refuses launches of its profile through its guard. */
+  cookies?: (context: ComponentContext) => CookieWork & { launchGuard?: (profileId: string) => void | Promise<void> };
   backups?: (context: ComponentContext) => ProfileBackups;
   workspaceMigration?: (context: ComponentContext) => WorkspaceMigration;
   updater?: (context: ComponentContext) => UpdaterComponent;
@@ -155,20 +154,6 @@ function sameStatus(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export const DEFAULT_FORMATS: ExchangeFormats = {
-  safeProfileFileName,
-  serializeProfileConfig: (profile) => serializeProfileConfig(profile),
-  parseProfileConfig,
-  parseBatchProfileCsv: (text, first) => parseBatchProfileCsv(text, first),
-  serializeBatchProfileTemplate,
-  serializeCookieFile: () => {
-    throw new Error('该功能尚未启用');
-  },
-  parseCookieFile: () => {
-    throw new Error('该功能尚未启用');
-  },
-};
-
 /**
  * The desktop mode's life cycle: one instance of every store and manager built in a fixed order and
  * handed to one another, the channels, the windows and the background work; and the quit, held until
@@ -218,9 +203,11 @@ export class DesktopApp {
     });
   }
 
-  private send(channel: string, ...args: unknown[]): void {
-    this.windows.sendToMainWindow(channel, ...args);
-  }
+  /** Push events, each to the windows its subscription lives in; dropped while a window is missing. */
+  readonly pushes: PagePushes = pagePushes({
+    main: () => this.windows.mainWindow,
+    toolbar: () => this.windows.syncToolbarWindow,
+  });
 
   /** The start-up; any failure of an awaited step rejects and goes to the entry point's failure path. */
   async start(): Promise<void> {
@@ -271,7 +258,7 @@ export class DesktopApp {
     const launcher = new BrowserLauncher(
       profiles,
       settings,
-      (profile) => this.send('profiles:changed', publicProfile(profile)),
+      (profile) => this.pushes.profileChanged(profile),
       extensions,
       logger,
       undefined,
@@ -284,16 +271,22 @@ export class DesktopApp {
       { packaged: o.isPackaged ?? false, env: o.env, resourcesPath: o.resourcesPath, platform: o.platform, ...o.launcherOptions },
     );
     this.launcher = launcher;
-    launcher.setSyncStatusListener((status) => this.windows.onSyncStatus(status));
+    launcher.setSyncStatusListener((status) => {
+      this.pushes.syncChanged(status);
+      this.windows.onSyncStatus(status);
+    });
 
     let scanFailed = false;
     const scan = timedStartupTask(logger, '遗留浏览器进程扫描', launcher.initialize(), this.clock).catch(() => {
       scanFailed = true;
     });
     this.backgroundTasks.push(scan);
-    launcher.setLaunchAdmissionGuard(async () => {
+    let cookieGuard: ((profileId: string) => void | Promise<void>) | undefined;
+    launcher.setLaunchAdmissionGuard(async (profileId) => {
       await scan;
       if (scanFailed) throw new Error(LAUNCHER_NOT_READY_MESSAGE);
+      // A profile under cookie work is not launched.
+      await cookieGuard?.(profileId);
     });
 
     const kernels = new KernelManager(vault, settings, () => {}, logger, (version) => profiles.kernelUsers(version), { resourcesPath: o.resourcesPath });
@@ -309,10 +302,11 @@ export class DesktopApp {
       automationAudit,
       mcpAudit,
       shell: o.shell,
-      send: (channel, ...args) => this.send(channel, ...args),
+      pushes: this.pushes,
     };
     const f = o.factories ?? {};
     const cookies = f.cookies?.(context);
+    cookieGuard = cookies?.launchGuard;
     const backups = f.backups?.(context);
     const workspaceMigration = f.workspaceMigration?.(context);
     const updater = f.updater?.(context);
@@ -323,7 +317,7 @@ export class DesktopApp {
     const automation = f.automation?.(context);
     this.automation = automation;
     if (automation && mcp) automation.attachMcpBroker?.(mcp);
-    const scheduler = new SchedulerManager(new SchedulerStore(vault, this.clock), profiles, launcher, schedulerAudit, (tasks) => this.send('scheduler:changed', tasks), logger, this.clock);
+    const scheduler = new SchedulerManager(new SchedulerStore(vault, this.clock), profiles, launcher, schedulerAudit, (tasks) => this.pushes.schedulerChanged(tasks), logger, this.clock);
     this.scheduler = scheduler;
 
     const components: IpcComponents = {
@@ -346,7 +340,7 @@ export class DesktopApp {
       showSyncToolbar: () => this.windows.showSyncToolbar(true),
       hideSyncToolbar: () => this.windows.hideSyncToolbar(),
       resizeSyncToolbar: (mode) => this.windows.resizeSyncToolbar(mode),
-      formats: f.formats ?? DEFAULT_FORMATS,
+      formats: f.formats ?? exchangeFormats,
     };
     this.components = components;
     const ipcShell = ipcShellOf({
@@ -373,7 +367,7 @@ export class DesktopApp {
       this.backgroundTasks.push(done);
     };
     if (updater) background('更新器', () => updater.initialize());
-    if (mcp) background('MCP', () => mcp.initialize(), async () => this.send('mcp:changed', await mcp.status(false)));
+    if (mcp) background('MCP', () => mcp.initialize(), async () => this.pushes.mcpChanged(await mcp.status(await this.automationRunning())));
     background('调度器', () => scheduler.initialize());
     background(
       '内核迁移检查',
@@ -391,7 +385,7 @@ export class DesktopApp {
     );
 
     if (accountSession) {
-      this.send('account:changed', accountSession.account());
+      this.pushes.accountChanged(accountSession.account());
       this.accountRefreshTask = new AdaptiveBackgroundTask({
         successIntervalMs: ACCOUNT_REFRESH_INTERVAL_MS,
         failureBaseDelayMs: ACCOUNT_REFRESH_RETRY_BASE_MS,
@@ -402,13 +396,18 @@ export class DesktopApp {
           if (!before.authenticated) return;
           await accountSession.refresh();
           const after = accountSession.account();
-          if (!sameStatus(before, after)) this.send('account:changed', after);
+          if (!sameStatus(before, after)) this.pushes.accountChanged(after);
         },
         onError: (error, nextDelayMs) => logger.error('账号会话定时刷新失败', { error: errorText(error), nextRetrySeconds: Math.round(nextDelayMs / 1000) }),
       });
       this.accountRefreshTask.start();
     }
     this.startupFinished = true;
+  }
+
+  private async automationRunning(): Promise<boolean> {
+    const status = (await this.automation?.status()) as { state?: unknown } | undefined;
+    return status?.state === 'running';
   }
 
   /** The main window went away outside the quit: no close can be held, so it counts as a quit request after the fact. */

@@ -28,6 +28,7 @@ import { findShellBrowser } from './platform/shell-browser.ts';
 import { PlatformOpener, RecordingOpener } from './platform/system-opener.ts';
 import { PowerShellTrayDriver } from './platform/tray-driver.ts';
 import { bridgePreloadScripts } from './bridge-preload.ts';
+import { defaultComponentFactories } from './default-components.ts';
 
 export const NO_DISPLAY_MESSAGE = 'CedarPilot 需要图形桌面（没有 DISPLAY 或 WAYLAND_DISPLAY）；MCP 模式（--cedarpilot-mcp）不需要。';
 export const STARTUP_FAILED_TITLE = 'CedarPilot 无法启动';
@@ -185,6 +186,7 @@ export async function runDesktopMode(context: EntryContext): Promise<void> {
     preloadScripts: bridgePreloadScripts,
     trayIconPath: path.join(paths.resources, 'icon.ico'),
     isPackaged: paths.isPackaged,
+    factories: defaultComponentFactories({ platform, isPackaged: paths.isPackaged }),
     exit: (code) => {
       lock.release();
       context.exit(code);

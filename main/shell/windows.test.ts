@@ -109,7 +109,7 @@ describe('sync toolbar window', () => {
     expect(toolbar.url).toContain('surface=sync-toolbar');
     expect(toolbar.bounds).toEqual({ x: Math.round((1920 - 390) / 2), y: 12, width: 390, height: 52 });
     windows.onSyncStatus({ state: 'paused' });
-    expect(toolbar.sent.map((entry) => entry.event)).toEqual(['syncer:changed']);
+    expect(shell.windows()).toHaveLength(2);
 
     toolbar.bounds = { ...toolbar.bounds, x: 100, y: 200 };
     await windows.hideSyncToolbar();

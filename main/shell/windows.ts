@@ -319,11 +319,8 @@ export class WindowHost {
     this.syncToolbarResizeTimer = this.timers.setInterval(step, TOOLBAR_ANIMATION_STEP_MS);
   }
 
-  /** The synchroniser's status: to the main window and the toolbar; the toolbar lives while a synchronisation runs or pauses. */
+  /** The synchroniser's status (already pushed to the windows): the toolbar lives while a synchronisation runs or pauses. */
   onSyncStatus(status: { state: string }): void {
-    this.sendToMainWindow('syncer:changed', status);
-    const toolbar = this.syncToolbarWindow;
-    if (toolbar && !toolbar.isDestroyed()) toolbar.send('syncer:changed', status);
     if (status.state === 'running' || status.state === 'paused') {
       if (!this.syncToolbarDismissed) void this.showSyncToolbar(false).catch((error) => this.log()?.error('同步工具条打开失败', { error: String(error) }));
       return;
