@@ -17,6 +17,7 @@ import {
   visibleProfiles as visibleProfilesOf,
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
+import { McpModal } from '../mcp/McpModal.tsx';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { MainWindowContext, type MainWindow } from './main-window-context.ts';
@@ -311,6 +312,7 @@ export function App() {
         onNavigate={(page) => patch({ activePage: page })}
         onOpenExtensions={() => patch({ extensionManagerOpen: true })}
         onOpenSyncer={() => void openSyncer()}
+        onOpenMcp={() => patch({ mcpOpen: true })}
         onOpenWebsite={openWebsite}
         onLogin={() => void account.openLogin()}
         onCancelLogin={() => void account.cancelLogin()}
@@ -369,6 +371,16 @@ export function App() {
         onSave={() => void actions.saveQuickProxy()}
         onCancel={actions.closeQuickProxy}
         onValuesChange={actions.quickProxyValuesChanged}
+      />
+      <McpModal
+        open={state.mcpOpen}
+        status={state.mcpStatus}
+        permissions={state.mcpPermissions}
+        profiles={state.profiles}
+        onStatusChanged={(mcpStatus) => patch({ mcpStatus })}
+        onPermissionsChanged={(mcpPermissions) => patch({ mcpPermissions })}
+        onClose={() => patch({ mcpOpen: false })}
+        api={api.mcp}
       />
     </div>
     </MainWindowContext.Provider>
