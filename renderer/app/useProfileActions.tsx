@@ -4,7 +4,7 @@ import type { BrowserApi, LaunchOptions, MigrationConflictPolicy, ProfileDraft, 
 import { draftFromProfile, accountTags, isRunningStatus, isEditableStatus } from '../table/cells.ts';
 import type { ProfileMenuKey } from '../table/profile-menu.ts';
 import type { TableActions } from '../table/ProfileTable.tsx';
-import { formFromProfile, proxyFromForm, type QuickProxyForm } from '../table/QuickProxyDialog.tsx';
+import { proxyFromForm, type QuickProxyForm } from '../table/QuickProxyDialog.tsx';
 import { humanError } from './human-error.ts';
 import { formatBytes, geoConflictWarning } from './profile-actions.ts';
 import type { AppState, EditorSection } from './state.ts';
@@ -252,7 +252,6 @@ export function useProfileActions(dependencies: ProfileActionDependencies): Prof
         return;
       }
       proxyTestSequence.current += 1;
-      d().quickProxyForm.setFieldsValue(formFromProfile(profile));
       d().patch({ quickProxyProfile: profile, quickProxyResult: null });
     };
 
@@ -287,7 +286,6 @@ export function useProfileActions(dependencies: ProfileActionDependencies): Prof
 
     const closeQuickProxy = () => {
       proxyTestSequence.current += 1;
-      d().quickProxyForm.resetFields();
       d().patch({ quickProxyProfile: null, quickProxyResult: null });
     };
 

@@ -36,6 +36,8 @@ function useInlineText(current: string, props: InlineEditorProps, options: { kee
       props.onBlocked();
       return;
     }
+    // Closing after Escape may take the focus without a blur (the input leaves the page first).
+    cancelled.current = false;
     setValue(current);
     setEditing(true);
   };

@@ -84,7 +84,8 @@ export function QuickProxyDialog({ profile, form, saving, testing, result, onTes
       forceRender={false}
       className="quick-proxy-dialog"
     >
-      <Form form={form} layout="vertical" requiredMark={false} onValuesChange={onValuesChange} preserve={false}>
+      {/* A fresh form at each opening: the content is discarded when hidden. */}
+      <Form form={form} layout="vertical" requiredMark={false} onValuesChange={onValuesChange} preserve={false} initialValues={profile ? formFromProfile(profile) : undefined}>
         <Form.Item name="protocol" label="代理协议" rules={[{ required: true, message: '请选择代理协议' }]}>
           <Select options={QUICK_PROXY_PROTOCOLS.map((option) => ({ ...option }))} />
         </Form.Item>

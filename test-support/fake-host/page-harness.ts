@@ -15,6 +15,8 @@ import type { FakeHost } from './fake-host.ts';
 const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHROMIUM = '/usr/bin/chromium';
 export const STORAGE_KEY = 'cedarpilot.ui-language';
+/** Where page checks leave their screenshots for a person to look at. */
+export const SCREENSHOT_DIR = process.env.CEDARPILOT_SCREENSHOTS ?? path.join(os.tmpdir(), 'cedarpilot-screens');
 
 /** What a page talks to: the fake host, or anything answering like it. */
 export type PageHost = Pick<FakeHost, 'invoke' | 'subscribe'>;
