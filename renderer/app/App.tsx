@@ -298,9 +298,10 @@ export function App() {
     runProxyChecks: actions.runProxyChecks,
   };
 
-  return (
-    <MainWindowContext.Provider value={mainWindow}>
-    <div className="app-shell">
+  // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
+  // redraws the toolbar and not the whole window.
+  const sidebar = useMemo(
+    () => (
       <Sidebar
         collapsed={state.sidebarCollapsed}
         activePage={state.activePage}
@@ -318,6 +319,51 @@ export function App() {
         onCancelLogin={() => void account.cancelLogin()}
         onLogout={account.confirmLogout}
       />
+    ),
+    [state.sidebarCollapsed, state.activePage, state.profiles.length, state.extensions.length, state.account, state.accountBusy, patch, openSyncer, openWebsite, account],
+  );
+  const groupTabs = useMemo(
+    () => (
+      <GroupTabs options={groupOptions} selected={state.selectedGroup} onSelect={(selectedGroup) => patch({ selectedGroup })} />
+    ),
+    [groupOptions, state.selectedGroup, patch],
+  );
+  const quickProxyDialog = useMemo(
+    () => (
+      <QuickProxyDialog
+        profile={state.quickProxyProfile}
+        form={quickProxyForm}
+        saving={state.quickProxySaving}
+        testing={state.quickProxyTesting}
+        result={state.quickProxyResult}
+        onTest={() => void actions.testQuickProxy()}
+        onSave={() => void actions.saveQuickProxy()}
+        onCancel={actions.closeQuickProxy}
+        onValuesChange={actions.quickProxyValuesChanged}
+      />
+    ),
+    [state.quickProxyProfile, quickProxyForm, state.quickProxySaving, state.quickProxyTesting, state.quickProxyResult, actions],
+  );
+  const mcpDialog = useMemo(
+    () => (
+      <McpModal
+        open={state.mcpOpen}
+        status={state.mcpStatus}
+        permissions={state.mcpPermissions}
+        profiles={state.profiles}
+        onStatusChanged={(mcpStatus) => patch({ mcpStatus })}
+        onPermissionsChanged={(mcpPermissions) => patch({ mcpPermissions })}
+        onClose={() => patch({ mcpOpen: false })}
+        api={api.mcp}
+      />
+    ),
+    [state.mcpOpen, state.mcpStatus, state.mcpPermissions, state.profiles, patch, api],
+  );
+
+  return (
+    <MainWindowContext.Provider value={mainWindow}>
+    <div className="app-shell">
+      {sidebar}
       <main className="content">
         {state.activePage === 'settings' ? (
           <section className="settings-host" aria-label="系统设置" />
@@ -340,7 +386,7 @@ export function App() {
               onBatchCreate={openBatchCreate}
               onCreate={() => openEditor(null, 'general')}
             />
-            <GroupTabs options={groupOptions} selected={state.selectedGroup} onSelect={(selectedGroup) => patch({ selectedGroup })} />
+            {groupTabs}
             <ProfileTable
               rows={visibleProfiles}
               loading={state.loading}
@@ -361,27 +407,8 @@ export function App() {
         )}
       </main>
       <DialogHost state={state} />
-      <QuickProxyDialog
-        profile={state.quickProxyProfile}
-        form={quickProxyForm}
-        saving={state.quickProxySaving}
-        testing={state.quickProxyTesting}
-        result={state.quickProxyResult}
-        onTest={() => void actions.testQuickProxy()}
-        onSave={() => void actions.saveQuickProxy()}
-        onCancel={actions.closeQuickProxy}
-        onValuesChange={actions.quickProxyValuesChanged}
-      />
-      <McpModal
-        open={state.mcpOpen}
-        status={state.mcpStatus}
-        permissions={state.mcpPermissions}
-        profiles={state.profiles}
-        onStatusChanged={(mcpStatus) => patch({ mcpStatus })}
-        onPermissionsChanged={(mcpPermissions) => patch({ mcpPermissions })}
-        onClose={() => patch({ mcpOpen: false })}
-        api={api.mcp}
-      />
+      {quickProxyDialog}
+      {mcpDialog}
     </div>
     </MainWindowContext.Provider>
   );

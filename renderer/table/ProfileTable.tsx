@@ -48,17 +48,29 @@ function LaunchControl({ profile, busy, canLaunch, actions }: { profile: PublicP
   );
 }
 
-/** The menu is built only while open: every row has one, and most are never opened. */
+/**
+ * The drop-down is mounted only once the button is clicked: every row has a menu button and most are
+ * never opened, and a mounted drop-down per row costs more than the rest of the row.
+ */
 function RowMenuButton({ profile, actions }: { profile: PublicProfile; actions: TableActions }) {
   const [open, setOpen] = useState(false);
-  const items: MenuProps['items'] = open
-    ? profileMenu(profile).map((entry) => ('type' in entry ? { type: 'divider' as const } : { key: entry.key, label: entry.label, disabled: entry.disabled, danger: entry.danger }))
-    : [];
+  // A plain button: one per row, and the kit's button costs several times as much to draw.
+  const button = (
+    <button type="button" className="row-menu-button" aria-label="更多操作" onClick={open ? undefined : () => setOpen(true)}>
+      <MoreOutlined aria-hidden="true" />
+    </button>
+  );
+  if (!open) return button;
+  const items: MenuProps['items'] = profileMenu(profile).map((entry) =>
+    'type' in entry ? { type: 'divider' as const } : { key: entry.key, label: entry.label, disabled: entry.disabled, danger: entry.danger },
+  );
   return (
     <Dropdown
       trigger={['click']}
-      open={open}
-      onOpenChange={setOpen}
+      open
+      onOpenChange={(next) => {
+        if (!next) setOpen(false);
+      }}
       menu={{
         items,
         onClick: ({ key }) => {
@@ -67,7 +79,7 @@ function RowMenuButton({ profile, actions }: { profile: PublicProfile; actions: 
         },
       }}
     >
-      <Button type="text" size="small" className="row-menu-button" icon={<MoreOutlined />} aria-label="更多操作" />
+      {button}
     </Dropdown>
   );
 }

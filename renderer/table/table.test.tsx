@@ -122,6 +122,20 @@ describe('launch control', () => {
   });
 });
 
+describe('selection', () => {
+  it('keeps a selected row that the search hides when another row is ticked', async () => {
+    await open({ profiles: [{ name: '甲' }, { name: '乙' }] });
+    await click(rowOf('甲').querySelector('.ant-checkbox-input'));
+    await type(document.querySelector<HTMLInputElement>('input[placeholder="搜索"]')!, '乙');
+    await settle();
+    expect(rows()).toHaveLength(1);
+    await click(rowOf('乙').querySelector('.ant-checkbox-input'));
+    await type(document.querySelector<HTMLInputElement>('input[placeholder="搜索"]')!, '');
+    await settle();
+    expect(rows().map((row) => row.querySelector<HTMLInputElement>('.ant-checkbox-input')!.checked)).toEqual([true, true]);
+  });
+});
+
 describe('row menu', () => {
   it('keeps only check, copy, diagnosis and crashes for a running profile', async () => {
     await open({ profiles: [{ name: '甲' }] });
