@@ -83,7 +83,11 @@ export class PageSyncReplayer {
     return { width: numberOr(width, 0), height: numberOr(height, 0), href: String(href ?? ''), visible: visibility === 'visible' };
   }
 
-  /** Replays a batch in the follower's visible page, whose viewport is read once for the batch. */
+  /**
+   * Replays a batch in the follower's visible page, whose viewport is read once for the batch. Keys
+   * and form input in a row are sent together and awaited as one group: the pipe keeps their order,
+   * and waiting for each before sending the next would only add a round trip per key.
+   */
   async replay(events: readonly SyncedPageEvent[]): Promise<void> {
     if (events.length === 0) return;
     let sessionId = this.target?.sessionId;
@@ -95,7 +99,17 @@ export class PageSyncReplayer {
       if (!sessionId) return;
       state = await this.pageState(sessionId);
     }
-    for (const event of events) await this.replayOne(sessionId as string, event, state, state.href);
+    let group: Promise<void>[] = [];
+    for (const event of events) {
+      if (event.kind === 'key' || event.kind === 'input') {
+        group.push(this.replayOne(sessionId as string, event, state, state.href));
+        continue;
+      }
+      await Promise.all(group);
+      group = [];
+      await this.replayOne(sessionId as string, event, state, state.href);
+    }
+    await Promise.all(group);
   }
 
   private forgetTarget(): void {
