@@ -136,3 +136,53 @@ describe('page-level synchronisation between two kernels', () => {
     await leader.stopSyncCapture();
   });
 });
+
+describe('navigation mirroring', () => {
+  it('loads a link once in the follower and never re-fetches a posted form by GET', async () => {
+    const http = await import('node:http');
+    const hits: string[] = [];
+    const server = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      hits.push(`${request.method} ${url.pathname}`);
+      request.resume();
+      const body =
+        url.pathname === '/start'
+          ? `<!doctype html><title>Start</title><style>body{margin:0}a,button{display:block;width:300px;height:100px}</style>
+             <a id="link" href="/linked">link</a><form method="post" action="/posted"><button id="send">send</button></form>`
+          : `<!doctype html><title>${url.pathname}</title><p>${url.pathname}</p>`;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const mirrored = new PageSyncRelay([(events) => follower.dispatchSyncedEvents(events)], () => {});
+    const navigations: string[] = [];
+    try {
+      await Promise.all([leader.open(`${origin}/start`), follower.open(`${origin}/start`)]);
+      await leader.startSyncCapture('leader', (event) => {
+        if (event.kind === 'navigate') navigations.push(String(event.data.url));
+        mirrored.push(event);
+      });
+      const centre = async (id: string) =>
+        inPage(leader, leaderKernel, `(() => { const box = document.getElementById('${id}').getBoundingClientRect(); return [box.x + 20, box.y + 20]; })()`);
+
+      const [linkX, linkY] = await centre('link');
+      await leaderClick(linkX, linkY);
+      await expect.poll(() => navigations.includes(`${origin}/linked`)).toBe(true);
+      await mirrored.idle();
+      await expect.poll(() => inPage(follower, followerKernel, 'location.pathname')).toBe('/linked');
+      expect(hits.filter((hit) => hit === 'GET /linked')).toHaveLength(2);
+
+      await Promise.all([leader.open(`${origin}/start`), follower.open(`${origin}/start`)]);
+      const [sendX, sendY] = await centre('send');
+      await leaderClick(sendX, sendY);
+      await expect.poll(() => navigations.includes(`${origin}/posted`)).toBe(true);
+      await mirrored.idle();
+      await expect.poll(() => inPage(follower, followerKernel, 'location.pathname')).toBe('/posted');
+      expect(hits.filter((hit) => hit.endsWith(' /posted'))).toEqual(['POST /posted', 'POST /posted']);
+    } finally {
+      await leader.stopSyncCapture();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
