@@ -53,6 +53,8 @@ export class PageSyncCapture {
   private stopEvents: (() => void) | undefined;
   private readonly sessions = new Map<string, CaptureSession>();
   private readonly lastNavigation = new Map<string, { url: string; at: number }>();
+  /** Loaders of documents requested by POST: their navigation is never mirrored as a GET. */
+  private readonly postedLoaders = new Set<string>();
   private navigationActive = false;
 
   constructor(
@@ -115,6 +117,7 @@ export class PageSyncCapture {
 
   private async install(sessionId: string, session: CaptureSession, page: boolean, input: boolean): Promise<void> {
     await this.cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
+    await this.cdp.send('Network.enable', {}, sessionId).catch(() => undefined);
     await this.cdp.send('Runtime.enable', {}, sessionId);
     const source = page ? SYNC_CAPTURE_SCRIPT : input ? SYNC_INPUT_CAPTURE_SCRIPT : undefined;
     if (!source) return;
@@ -155,8 +158,12 @@ export class PageSyncCapture {
     }
     const sessionId = event.sessionId;
     if (sessionId === undefined || !this.sessions.has(sessionId)) return;
-    if (event.method === 'Page.frameNavigated') {
+    if (event.method === 'Network.requestWillBeSent') {
+      if (params.type === 'Document' && params.request?.method === 'POST' && typeof params.loaderId === 'string') this.postedLoaders.add(params.loaderId);
+    } else if (event.method === 'Page.frameNavigated') {
       if (params.frame?.parentId) return;
+      // A posted form's result page (also after its redirect) would be fetched again by GET.
+      if (this.postedLoaders.delete(params.frame?.loaderId)) return;
       this.navigated(profileId, callback, sessionId, params.frame?.url);
     } else if (event.method === 'Page.navigatedWithinDocument') {
       this.navigated(profileId, callback, sessionId, params.url);
@@ -200,6 +207,7 @@ export class PageSyncCapture {
     this.sessions.clear();
     this.attaching.clear();
     this.lastNavigation.clear();
+    this.postedLoaders.clear();
     await Promise.all(
       sessions.map(async ([sessionId, session]) => {
         const quiet = <T>(work: Promise<T>) => work.catch(() => undefined);
