@@ -175,9 +175,12 @@ describe('navigation mirroring', () => {
       await Promise.all([leader.open(`${origin}/start`), follower.open(`${origin}/start`)]);
       const [sendX, sendY] = await centre('send');
       await leaderClick(sendX, sendY);
-      await expect.poll(() => navigations.includes(`${origin}/posted`)).toBe(true);
+      // The follower posts its own form through the replayed click; the leader's result page is not
+      // mirrored, so nothing fetches it again by GET.
+      await expect.poll(() => inPage(leader, leaderKernel, 'location.pathname')).toBe('/posted');
       await mirrored.idle();
       await expect.poll(() => inPage(follower, followerKernel, 'location.pathname')).toBe('/posted');
+      expect(navigations).not.toContain(`${origin}/posted`);
       expect(hits.filter((hit) => hit.endsWith(' /posted'))).toEqual(['POST /posted', 'POST /posted']);
     } finally {
       await leader.stopSyncCapture();
