@@ -132,6 +132,12 @@ export class PageSyncReplayer {
         this.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: BUTTON_BITS[index], clickCount: 1 }, sessionId),
         this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1 }, sessionId),
       ]);
+    } else if (event.kind === 'move') {
+      // The pointer goes where the leader's hover target sits (at the same place within it), so the
+      // follower's own page shows that target's hover state and runs its hover handlers.
+      const target = data.semantic === true && data.hoverKind !== 'none' && typeof data.hoverKey === 'string' && data.hoverKey !== '';
+      const { x, y } = scaledSyncPoint(target ? { ...data, x: data.hoverX, y: data.hoverY } : data, viewport);
+      await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', pointerType: 'mouse' }, sessionId);
     } else if (event.kind === 'wheel') {
       const { x, y } = scaledSyncPoint(data, viewport);
       await this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: numberOr(data.deltaX, 0), deltaY: numberOr(data.deltaY, 0) }, sessionId);

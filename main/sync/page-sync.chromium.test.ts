@@ -189,3 +189,41 @@ describe('navigation mirroring', () => {
     }
   });
 });
+
+describe('hover', () => {
+  it('reports entering a hover target once and leaving it once, and the follower shows the hover style and leaves it again', async () => {
+    const http = await import('node:http');
+    const page = `<!doctype html><title>Hover</title><style>body{margin:0} #menu{display:block;width:200px;height:80px;margin:40px;color:rgb(0,0,0)} #menu:hover{color:rgb(255,0,0)}</style>
+      <span id="menu">Menu</span><div style="height:400px"></div>`;
+    const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const hovers: SyncedPageEvent[] = [];
+    const mirrored = new PageSyncRelay([(events) => follower.dispatchSyncedEvents(events)], () => {});
+    try {
+      await Promise.all([leader.open(`${origin}/`), follower.open(`${origin}/`)]);
+      await leader.startSyncCapture('leader', (event) => {
+        if (event.kind === 'move') hovers.push(event);
+        mirrored.push(event);
+      }, { captureHoverEvents: true, captureNavigationEvents: false });
+      const colour = () => inPage(follower, followerKernel, `getComputedStyle(document.getElementById('menu')).color`);
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 60, y: 60 });
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 90, y: 70 });
+      await expect.poll(() => hovers.length).toBe(1);
+      // The span is a hover target through the page's own :hover rule.
+      expect(hovers[0].data).toMatchObject({ hoverKind: 'interactive', hoverTag: 'span', hoverText: 'Menu', semantic: true });
+      await mirrored.idle();
+      await expect.poll(colour).toBe('rgb(255, 0, 0)');
+
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 400 });
+      await expect.poll(() => hovers.length).toBe(2);
+      expect(hovers[1].data).toMatchObject({ hoverKind: 'none', hoverKey: '' });
+      await mirrored.idle();
+      await expect.poll(colour).toBe('rgb(0, 0, 0)');
+    } finally {
+      await leader.stopSyncCapture();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
