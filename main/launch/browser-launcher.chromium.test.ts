@@ -347,7 +347,9 @@ describe('synchronising two real profiles over their pages', () => {
 
     const unified = await h.launcher.manageSyncTabs('unify');
     expect(unified).toMatchObject({ affectedProfiles: 1 });
-    expect((await h.launcher.controlSession(follower.id).tabSnapshot()).urls).toEqual((await h.launcher.controlSession(leader.id).tabSnapshot()).urls);
+    const leaderTabs = (await h.launcher.controlSession(leader.id).tabSnapshot()).urls;
+    // The kernel finishes closing the replaced tabs a little after it answered.
+    await expect.poll(async () => (await h.launcher.controlSession(follower.id).tabSnapshot()).urls).toEqual(leaderTabs);
     expect((await h.launcher.stopWindowSync()).state).toBe('stopped');
   }, 60_000);
 });
