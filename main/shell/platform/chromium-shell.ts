@@ -71,6 +71,26 @@ export function remoteFailureText(channel: string, error: unknown): string {
   return `Error invoking remote method '${channel}': ${String(error)}`;
 }
 
+/**
+ * The browser offers to translate the Chinese pages into its own language over the main window,
+ * whatever the feature switches say; its profile preference is what turns the offer off.
+ */
+export async function disableTranslateOffer(userDataDir: string): Promise<void> {
+  const folder = path.join(userDataDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let preferences: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed;
+  } catch {
+    // No profile yet, or one the browser will rewrite: start from nothing.
+  }
+  if (preferences.translate?.enabled === false) return;
+  preferences.translate = { ...(preferences.translate ?? {}), enabled: false };
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 interface PendingWindow {
   url: string;
   options: WindowOptions;
@@ -331,6 +351,7 @@ export class ChromiumShell implements Shell {
   private async start(): Promise<void> {
     await fs.mkdir(this.userDataDir, { recursive: true, mode: 0o700 });
     if (this.options.debuggingPort) await fs.rm(path.join(this.userDataDir, 'DevToolsActivePort'), { force: true });
+    await disableTranslateOffer(this.userDataDir);
     const args = shellBrowserArgs({ userDataDir: this.userDataDir, headless: this.options.headless, debuggingPort: this.options.debuggingPort === true, isRoot: this.isRoot(), disabledFeatures: this.options.disabledFeatures });
     const child = this.startProcess(args, ['ignore', 'ignore', 'pipe', 'pipe', 'pipe']);
     this.child = child;
