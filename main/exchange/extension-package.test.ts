@@ -125,14 +125,14 @@ describe('ZIP extraction of untrusted packages', () => {
     expect(await listTree(root)).toEqual(['in.zip']);
   });
 
-  // Forty thousand small files take a while on a busy disk; the limit under test is a count, not a time.
   it('lets exactly 20,000 files through beside their folder entries, and refuses one file more', async () => {
     const files = Array.from({ length: 20_000 }, (_, index) => ({ name: `d${index % 10}/f${index}`, data: '', compress: false }));
     const folders = Array.from({ length: 10 }, (_, index) => ({ name: `d${index}/`, folder: true }));
     expect(await extract(await makeZip([...folders, ...files]))).toMatchObject({ entryCount: 20_010 });
     await fs.rm(path.join(root, 'out'), { recursive: true });
     await expect(extract(await makeZip([...folders, ...files, { name: 'one-more', data: '' }]))).rejects.toThrow('扩展文件数量不能超过 20000 个');
-  }, 180_000);
+    // Writing 20,000 files takes about 12 s alone and much longer beside the headed browsers of a full run.
+  }, 120_000);
 
   it('counts folder entries against the entry limit', async () => {
     const items = Array.from({ length: 20_001 }, (_, index) => ({ name: `d${index}/`, folder: true }));

@@ -2,7 +2,6 @@ import { AceAgentManager } from '../automation/ace-agent-manager.ts';
 import { McpControlManager } from '../automation/mcp-control-manager.ts';
 import { McpPermissionStore } from '../automation/mcp-permission-store.ts';
 import { CookieManager } from '../exchange/cookie-manager.ts';
-import { exchangeFormats } from '../exchange/exchange-channels.ts';
 import { ProfileBackupManager } from '../exchange/profile-backup.ts';
 import { WorkspaceMigrationManager } from '../exchange/workspace-migration.ts';
 import { createAccountSession } from './account/account-component.ts';
@@ -32,6 +31,5 @@ export function defaultComponentFactories(options: DefaultComponentOptions): Com
     automation: (c) => new AceAgentManager(c.profiles, c.launcher, c.automationAudit, c.resourcesPath, (status) => c.pushes.automationChanged(status), c.logger),
     // The registry reads its status as a plain record.
     mcp: (c) => new McpControlManager(new McpPermissionStore(c.vaultPath), c.profiles, c.launcher, c.mcpAudit, (status) => c.pushes.mcpChanged(status)) as unknown as McpComponent,
-    formats: exchangeFormats,
   };
 }

@@ -24,6 +24,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './shell.ts';
+import { remoteFailureText } from '../../../bridge/browser-api.ts';
 
 /** Answers bigger than this travel as a one-time response body: much faster than a protocol argument. */
 export const ONE_TIME_BODY_THRESHOLD = 256 * 1024;
@@ -67,11 +68,8 @@ export interface ChromiumShellOptions {
   log?: (message: string, details?: unknown) => void;
 }
 
-/** The text of a failed request as the page sees it: channel, the error's kind and message only. */
-export function remoteFailureText(channel: string, error: unknown): string {
-  if (error instanceof Error) return `Error invoking remote method '${channel}': ${error.name || 'Error'}: ${error.message}`;
-  return `Error invoking remote method '${channel}': ${String(error)}`;
-}
+// The text of a failed request as the page sees it is the bridge's own rule: channel, kind and message only.
+export { remoteFailureText };
 
 /**
  * The browser offers to translate the Chinese pages into its own language over the main window,
