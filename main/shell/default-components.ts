@@ -1,6 +1,7 @@
 import { CookieManager } from '../exchange/cookie-manager.ts';
 import { exchangeFormats } from '../exchange/exchange-channels.ts';
 import { ProfileBackupManager } from '../exchange/profile-backup.ts';
+import { WorkspaceMigrationManager } from '../exchange/workspace-migration.ts';
 import { createAccountSession } from './account/account-component.ts';
 import { AnnouncementManager } from './announcements/announcement-manager.ts';
 import type { ComponentFactories } from './desktop-app.ts';
@@ -22,6 +23,7 @@ export function defaultComponentFactories(options: DefaultComponentOptions): Com
       return manager as unknown as CookieWork & { launchGuard: CookieManager['launchGuard'] };
     },
     backups: (c) => new ProfileBackupManager(c.profiles, c.version, c.logger),
+    workspaceMigration: (c) => new WorkspaceMigrationManager(c.profiles, c.extensions, c.version, c.logger, { launcher: c.launcher }),
     updater: (c) => new UpdateManager(c.vaultPath, c.version, c.resourcesPath, (status) => c.pushes.updatesChanged(status), c.logger),
     announcements: (c) => new AnnouncementManager(c.resourcesPath, c.version, c.logger),
     formats: exchangeFormats,

@@ -97,7 +97,7 @@ export interface ComponentFactories {
   /** A cookie session refuses launches of its profile through its guard. */
   cookies?: (context: ComponentContext) => CookieWork & { launchGuard?: (profileId: string) => void | Promise<void> };
   backups?: (context: ComponentContext) => ProfileBackups;
-  workspaceMigration?: (context: ComponentContext) => WorkspaceMigration;
+  workspaceMigration?: (context: ComponentContext) => WorkspaceMigration & { launchGuard?: (profileId: string) => void | Promise<void> };
   updater?: (context: ComponentContext) => UpdaterComponent;
   announcements?: (context: ComponentContext) => Announcements;
   mcp?: (context: ComponentContext) => McpComponent;
@@ -282,11 +282,13 @@ export class DesktopApp {
     });
     this.backgroundTasks.push(scan);
     let cookieGuard: ((profileId: string) => void | Promise<void>) | undefined;
+    let migrationGuard: ((profileId: string) => void | Promise<void>) | undefined;
     launcher.setLaunchAdmissionGuard(async (profileId) => {
       await scan;
       if (scanFailed) throw new Error(LAUNCHER_NOT_READY_MESSAGE);
-      // A profile under cookie work is not launched.
+      // A profile under cookie work is not launched, nor any profile while the workspace migrates.
       await cookieGuard?.(profileId);
+      await migrationGuard?.(profileId);
     });
 
     const kernels = new KernelManager(vault, settings, () => {}, logger, (version) => profiles.kernelUsers(version), { resourcesPath: o.resourcesPath });
@@ -309,6 +311,7 @@ export class DesktopApp {
     cookieGuard = cookies?.launchGuard;
     const backups = f.backups?.(context);
     const workspaceMigration = f.workspaceMigration?.(context);
+    migrationGuard = workspaceMigration?.launchGuard;
     const updater = f.updater?.(context);
     this.updater = updater;
     const announcements = f.announcements?.(context);
