@@ -1,10 +1,12 @@
+import { McpControlManager } from '../automation/mcp-control-manager.ts';
+import { McpPermissionStore } from '../automation/mcp-permission-store.ts';
 import { CookieManager } from '../exchange/cookie-manager.ts';
 import { exchangeFormats } from '../exchange/exchange-channels.ts';
 import { ProfileBackupManager } from '../exchange/profile-backup.ts';
 import { WorkspaceMigrationManager } from '../exchange/workspace-migration.ts';
 import { createAccountSession } from './account/account-component.ts';
 import { AnnouncementManager } from './announcements/announcement-manager.ts';
-import type { ComponentFactories } from './desktop-app.ts';
+import type { ComponentFactories, McpComponent } from './desktop-app.ts';
 import type { CookieWork } from './ipc/components.ts';
 import { UpdateManager } from './updates/update-manager.ts';
 
@@ -23,9 +25,11 @@ export function defaultComponentFactories(options: DefaultComponentOptions): Com
       return manager as unknown as CookieWork & { launchGuard: CookieManager['launchGuard'] };
     },
     backups: (c) => new ProfileBackupManager(c.profiles, c.version, c.logger),
-    workspaceMigration: (c) => new WorkspaceMigrationManager(c.profiles, c.extensions, c.version, c.logger, { launcher: c.launcher }),
+    workspaceMigration: (c) => new WorkspaceMigrationManager(c.profiles, c.extensions, c.version, c.logger),
     updater: (c) => new UpdateManager(c.vaultPath, c.version, c.resourcesPath, (status) => c.pushes.updatesChanged(status), c.logger),
     announcements: (c) => new AnnouncementManager(c.resourcesPath, c.version, c.logger),
+    // The registry reads its status as a plain record.
+    mcp: (c) => new McpControlManager(new McpPermissionStore(c.vaultPath), c.profiles, c.launcher, c.mcpAudit, (status) => c.pushes.mcpChanged(status)) as unknown as McpComponent,
     formats: exchangeFormats,
   };
 }

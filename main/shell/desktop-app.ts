@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { AutomationAuditLog, McpAuditLog, SchedulerAuditLog } from '../automation/audit-log.ts';
 import { SchedulerManager } from '../automation/scheduler-manager.ts';
+import { RELAYS_STOPPED_MESSAGE } from '../automation/mcp-control-manager.ts';
+import { serveVaultOwner, type OwnerBackend, type VaultOwnership } from '../automation/vault-owner.ts';
 import { SchedulerStore } from '../automation/scheduler-store.ts';
 import { exchangeFormats } from '../exchange/exchange-channels.ts';
 import { ExtensionStore } from '../exchange/extension-store.ts';
@@ -65,6 +67,8 @@ export interface UpdaterComponent extends Updates {
 export interface McpComponent extends McpControl {
   initialize(): Promise<unknown>;
   shutdown(): Promise<unknown>;
+  /** Every profile change of the launcher: a controlled profile whose run ended leaves the set. */
+  profileChanged?(profile: { id: string; status: string }): void;
 }
 
 export interface AutomationComponent extends AutomationAgent {
@@ -97,6 +101,7 @@ export interface ComponentFactories {
   /** A cookie session refuses launches of its profile through its guard. */
   cookies?: (context: ComponentContext) => CookieWork & { launchGuard?: (profileId: string) => void | Promise<void> };
   backups?: (context: ComponentContext) => ProfileBackups;
+  /** No launch while a workspace migration runs: its guard refuses them. */
   workspaceMigration?: (context: ComponentContext) => WorkspaceMigration & { launchGuard?: (profileId: string) => void | Promise<void> };
   updater?: (context: ComponentContext) => UpdaterComponent;
   announcements?: (context: ComponentContext) => Announcements;
@@ -127,6 +132,8 @@ export interface DesktopAppOptions {
   hostwarden?: { closeAllProfiles(): Promise<void>; stop(): void };
   migrate?: (appDataPath: string) => Promise<LegacyMigrationResult>;
   refreshTimers?: TaskTimers;
+  /** This process owns the vault; MCP processes on the same vault relay to it once its MCP manager exists. */
+  vaultOwnership?: VaultOwnership;
   /** Ends the process once the quit has finished. */
   exit(code: number): void;
   /** Runs a callback on a later turn of the event loop. */
@@ -148,6 +155,11 @@ function withLimit<T>(operation: Promise<T>, ms: number, message: string): Promi
       },
     );
   });
+}
+
+function isOwnerBackend(value: unknown): value is OwnerBackend {
+  const backend = value as Partial<OwnerBackend>;
+  return typeof backend.handleAgentRequest === 'function' && typeof backend.acceptsRelays === 'function' && typeof backend.onRelaysEnded === 'function';
 }
 
 function sameStatus(a: unknown, b: unknown): boolean {
@@ -258,7 +270,10 @@ export class DesktopApp {
     const launcher = new BrowserLauncher(
       profiles,
       settings,
-      (profile) => this.pushes.profileChanged(profile),
+      (profile) => {
+        this.pushes.profileChanged(profile);
+        this.mcp?.profileChanged?.(profile);
+      },
       extensions,
       logger,
       undefined,
@@ -286,7 +301,7 @@ export class DesktopApp {
     launcher.setLaunchAdmissionGuard(async (profileId) => {
       await scan;
       if (scanFailed) throw new Error(LAUNCHER_NOT_READY_MESSAGE);
-      // A profile under cookie work is not launched, nor any profile while the workspace migrates.
+      // A profile under cookie work is not launched.
       await cookieGuard?.(profileId);
       await migrationGuard?.(profileId);
     });
@@ -320,6 +335,9 @@ export class DesktopApp {
     const automation = f.automation?.(context);
     this.automation = automation;
     if (automation && mcp) automation.attachMcpBroker?.(mcp);
+    if (mcp && o.vaultOwnership && isOwnerBackend(mcp)) {
+      serveVaultOwner(o.vaultOwnership, mcp, { refusedMessage: RELAYS_STOPPED_MESSAGE, logError: (message, details) => logger.error(message, details) });
+    }
     const scheduler = new SchedulerManager(new SchedulerStore(vault, this.clock), profiles, launcher, schedulerAudit, (tasks) => this.pushes.schedulerChanged(tasks), logger, this.clock);
     this.scheduler = scheduler;
 
@@ -487,6 +505,7 @@ export class DesktopApp {
     this.windows.destroySyncToolbar();
     await this.windows.closeMainWindow();
     await this.options.shell.shutdown().catch(() => undefined);
+    await this.options.vaultOwnership?.release().catch(() => undefined);
     this.options.exit(0);
   }
 }

@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { acquireVaultOwnership, type VaultOwnership } from '../automation/vault-owner.ts';
 import { configureKernelHost } from '../kernels/kernel-host.ts';
 import { ensureCedarRuntimeKernel } from '../kernels/runtime-deployment.ts';
 import { configureRuntimeHelperHost, ensureRuntimeHelpersInstalled, stopInstalledRuntimeProcesses } from '../launch/runtime-helpers.ts';
@@ -138,6 +139,18 @@ export async function runDesktopMode(context: EntryContext): Promise<void> {
     if (message === 'show') void app?.windows.showMainWindow();
   });
   if (!(await lock.acquire())) return context.exit(0);
+  // One process owns the vault: an MCP process that holds it hands it over and relays to this one.
+  let ownership: VaultOwnership | undefined;
+  try {
+    const acquired = await acquireVaultOwnership({ vaultPath: vaultPathOf(paths.userData), mode: 'desktop', platform });
+    if (acquired.role === 'owner') ownership = acquired.ownership;
+  } catch (error) {
+    process.stderr.write(`CedarPilot 启动失败：${error instanceof Error ? error.message : String(error)}\n`);
+    const dialogs = unattended ? new ScriptedDialogs(paths.userData) : platformDialogs(platform);
+    await dialogs.showErrorBox(STARTUP_FAILED_TITLE, error instanceof Error ? error.message : String(error)).catch(() => undefined);
+    lock.release();
+    return context.exit(1);
+  }
 
   registerProcessHandlers(context, () => app?.logOpen === true);
   const browserExecutable = await findShellBrowser(paths.resources);
@@ -167,6 +180,7 @@ export async function runDesktopMode(context: EntryContext): Promise<void> {
     }
     await dialogs.showErrorBox(STARTUP_FAILED_TITLE, STARTUP_FAILED_TEXT).catch(() => undefined);
     await shell?.shutdown().catch(() => undefined);
+    await ownership?.release().catch(() => undefined);
     lock.release();
     context.exit(1);
   };
@@ -187,6 +201,7 @@ export async function runDesktopMode(context: EntryContext): Promise<void> {
     trayIconPath: path.join(paths.resources, 'icon.ico'),
     isPackaged: paths.isPackaged,
     factories: defaultComponentFactories({ platform, isPackaged: paths.isPackaged }),
+    vaultOwnership: ownership,
     exit: (code) => {
       lock.release();
       context.exit(code);

@@ -1,3 +1,4 @@
+import { startMcpStdioServer as startAutomationServer } from '../automation/mcp-stdio-server.ts';
 import type { AppPaths } from './platform/shell.ts';
 
 export interface McpModeOptions {
@@ -6,13 +7,10 @@ export interface McpModeOptions {
   env: NodeJS.ProcessEnv;
 }
 
-export const MCP_MODE_UNAVAILABLE_MESSAGE = 'CedarPilot MCP 模式尚未启用';
-
 /**
- * The MCP mode's routine: the MCP server over this process's standard input and output, with its own
- * stores, launcher and scheduler on the vault of `userDataPath`. The automation server plugs in here;
- * until it does, the mode fails the way a failed start does (standard error, non-zero exit).
+ * The MCP mode's routine: the MCP server over this process's standard input and output on the vault
+ * of `userDataPath`; the process ends when that server shuts down.
  */
-export async function startMcpStdioServer(_options: McpModeOptions): Promise<void> {
-  throw new Error(MCP_MODE_UNAVAILABLE_MESSAGE);
+export async function startMcpStdioServer(options: McpModeOptions): Promise<void> {
+  await startAutomationServer({ userDataPath: options.userDataPath, version: options.paths.version, env: options.env, resourcesPath: options.paths.resources });
 }

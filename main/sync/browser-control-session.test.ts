@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { axNode, FakeCdpBrowser } from '../../test-support/sync/fake-cdp-browser.ts';
-import { BrowserControlSession, isCompleteTree, walkAxNodes } from './browser-control-session.ts';
+import { BrowserControlSession, walkAxNodes } from './browser-control-session.ts';
 import { boundedText, validateManagedTabUrl, validateWebUrl } from './page-text.ts';
 
 const noWait = async () => {};
@@ -160,8 +160,6 @@ describe('snapshot walk', () => {
       { role: 'button', name: 'Last', ref: 'p3-e2' },
     ]);
     expect(walk.references.map(([ref, target]) => [ref, target.backendNodeId])).toEqual([['p3-e1', 40], ['p3-e2', 60]]);
-    expect(walk.complete).toBe(true);
-    expect(walkAxNodes(nodes.slice(0, 6), 0, 'T', 'S').complete).toBe(false);
   });
 });
 
@@ -193,35 +191,19 @@ describe('snapshot over a depth-limited tree', () => {
     }));
   }
 
-  it('stops reading deeper once a limit cut the walk, with the result of the full tree', async () => {
-    const nodes = breadthFirstTree(8, 3); // 3280 nodes; the 300th element lies at depth 6
+  it.each([
+    ['a shallow page', breadthFirstTree(3, 2), [undefined]],
+    // A deep page is read whole too: its first elements in document order lie below any shallow read.
+    ['a deep page cut by the element limit', breadthFirstTree(8, 3), [undefined]],
+    ['a deep narrow page', breadthFirstTree(11, 1), [undefined]],
+  ])('reads %s with the result of the whole tree', async (_name, nodes, depths) => {
     const { browser, session } = sessionWith((b) => b.addTab());
     servingByDepth(browser, nodes);
     const snapshot = await session.snapshot();
-    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8]);
+    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual(depths);
     const full = walkAxNodes(nodes, 1, 'T1', 'S1');
     expect(snapshot.elements).toEqual(full.elements);
-    expect(snapshot.truncated).toBe(true);
-  });
-
-  it('reads until the tree is complete when no limit is reached', async () => {
-    const nodes = breadthFirstTree(11, 1);
-    const { browser, session } = sessionWith((b) => b.addTab());
-    servingByDepth(browser, nodes);
-    const snapshot = await session.snapshot();
-    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8, 16]);
-    expect(snapshot.elements).toHaveLength(11);
-    expect(snapshot.truncated).toBe(false);
-    expect(isCompleteTree(nodes.slice(0, 5))).toBe(false);
-  });
-
-  it('ends when a deeper read adds nothing, even if child lists name unlisted nodes', async () => {
-    const nodes = breadthFirstTree(3, 2);
-    nodes[6].childIds.push('never-listed');
-    const { browser, session } = sessionWith((b) => b.addTab());
-    servingByDepth(browser, nodes);
-    expect((await session.snapshot()).elements).toHaveLength(7);
-    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8]);
+    expect(snapshot.truncated).toBe(full.truncated);
   });
 
   it('gives overlapping snapshots their own numbers, so the earlier one cannot reach the later one\'s elements', async () => {

@@ -96,24 +96,8 @@ export interface AxWalk {
   elements: PageElement[];
   references: [string, ElementReference][];
   truncated: boolean;
-  /** Every node the walk reached had its children listed: a fuller tree gives the same walk. */
-  complete: boolean;
 }
 
-const AX_FIRST_DEPTH = 4;
-/** Past this the tree is read whole (no page nests deeper in practice). */
-const AX_FULL_DEPTH = 1 << 20;
-
-/** True when no listed node names a child that the list lacks. */
-export function isCompleteTree(nodes: any[]): boolean {
-  const ids = new Set<string>();
-  for (const node of nodes) ids.add(node?.nodeId);
-  for (const node of nodes) {
-    if (!Array.isArray(node?.childIds)) continue;
-    for (const child of node.childIds) if (!ids.has(child)) return false;
-  }
-  return true;
-}
 
 /** Roles of the tree's text leaves; their line boxes repeat the text once more. */
 const TEXT_ROLES: ReadonlySet<string> = new Set(['statictext', '']);
@@ -128,7 +112,6 @@ export function walkAxNodes(nodes: any[], version: number, targetId: string, ses
   const elements: PageElement[] = [];
   const references: [string, ElementReference][] = [];
   let truncated = false;
-  let complete = true;
   let textLength = 0;
   const byId = new Map<unknown, any>();
   const childIds = new Set<unknown>();
@@ -178,11 +161,10 @@ export function walkAxNodes(nodes: any[], version: number, targetId: string, ses
     const inner = name || around;
     for (let index = node.childIds.length - 1; index >= 0; index -= 1) {
       const child = byId.get(node.childIds[index]);
-      if (child === undefined) complete = false;
-      else stack.push([child, inner]);
+      if (child !== undefined) stack.push([child, inner]);
     }
   }
-  return { elements, references, truncated, complete };
+  return { elements, references, truncated };
 }
 
 /** Page control of one running kernel: the controlled tab, element references, tabs and the window. */
@@ -305,7 +287,7 @@ export class BrowserControlSession {
     await this.ensurePage();
     const targetId = this.targetId as string;
     const sessionId = this.sessionId as string;
-    const nodes = await this.readAccessibilityTree(sessionId, targetId);
+    const nodes = await this.readAccessibilityTree(sessionId);
     // Numbered only once the tree is in, in the same turn as the references are replaced: a
     // snapshot overlapping this one must not hand out the same reference texts for other nodes.
     this.snapshotVersion += 1;
@@ -317,21 +299,13 @@ export class BrowserControlSession {
   }
 
   /**
-   * Serialising every node of a large page costs far more than the walk needs, so the tree is read
-   * deeper and deeper until the walk reaches no node whose children are missing from the read (it
-   * stopped on a limit first, or the tree is complete): the result then equals a walk over the full
-   * tree. Returns the nodes of the last read.
+   * The whole tree, read at once: the walk goes in document order, so no depth-limited read is sure
+   * to hold a page's first elements, and for a page that a shallow read holds whole, the whole read
+   * costs the same.
    */
-  private async readAccessibilityTree(sessionId: string, targetId: string): Promise<any[]> {
-    let previousCount = -1;
-    for (let depth = AX_FIRST_DEPTH; ; depth *= 2) {
-      const tree = await this.cdp.send('Accessibility.getFullAXTree', { depth }, sessionId);
-      const nodes: any[] = Array.isArray(tree?.nodes) ? tree.nodes : [];
-      const { complete } = walkAxNodes(nodes, 0, targetId, sessionId);
-      // A deeper read that found nothing new also ends it, whatever the child lists claim.
-      if (complete || depth >= AX_FULL_DEPTH || nodes.length === previousCount) return nodes;
-      previousCount = nodes.length;
-    }
+  private async readAccessibilityTree(sessionId: string): Promise<any[]> {
+    const tree = await this.cdp.send('Accessibility.getFullAXTree', {}, sessionId);
+    return Array.isArray(tree?.nodes) ? tree.nodes : [];
   }
 
   reference(ref: unknown): ElementReference {
