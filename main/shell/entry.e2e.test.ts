@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureDisplay } from '../../test-support/display/screenshot.ts';
 import { startXvfb, type VirtualDisplay } from '../../test-support/display/xvfb.ts';
 import { PROJECT_ROOT } from './platform/app-paths.ts';
 import { contentTypeFor, resolveAppFile } from './platform/app-origin.ts';
@@ -17,6 +18,8 @@ import { contentTypeFor, resolveAppFile } from './platform/app-origin.ts';
 
 const BIN = path.join(PROJECT_ROOT, 'bin', 'cedarpilot');
 const SCREENSHOT = path.join(os.tmpdir(), 'cedarpilot-e2e-main-window.png');
+/** The whole virtual screen, as a person in front of it would see it. */
+const DISPLAY_SCREENSHOT = path.join(os.tmpdir(), 'cedarpilot-e2e-display.png');
 
 let display: VirtualDisplay;
 let work: string;
@@ -58,12 +61,13 @@ function start(userData: string): Run {
   return { child, exited, output: () => text };
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
+// The application compiles its sources as it starts, which on a loaded machine takes well over a minute.
+async function until<T>(probe: () => Promise<T | undefined>, what: string | (() => string), ms = 150_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe().catch(() => undefined);
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -78,7 +82,7 @@ const logMessages = async (userData: string) =>
     .map((line) => line.replace(/^\S+ \[(INFO|ERROR)\] /, '').replace(/ [{\[].*$/, ''));
 
 async function connect(userData: string, run: Run): Promise<{ browser: Browser; page: Page }> {
-  const endpoint = await until(async () => JSON.parse(await readFile(devtoolsFile(userData), 'utf8')) as { browserWSEndpoint: string }, `the debugging port (${run.output()})`);
+  const endpoint = await until(async () => JSON.parse(await readFile(devtoolsFile(userData), 'utf8')) as { browserWSEndpoint: string }, () => `the debugging port (${run.output()})`);
   const browser = await chromium.connectOverCDP(endpoint.browserWSEndpoint);
   const page = await until(async () => browser.contexts().flatMap((context) => context.pages()).find((item) => item.url().startsWith('https://cedarpilot.invalid/')), 'the main window');
   return { browser, page };
@@ -133,6 +137,7 @@ describe('bin/cedarpilot unattended under Xvfb', () => {
     expect(await page.evaluate('[typeof window.browserApi, typeof window.__cedarpilotTransport]')).toEqual(['object', 'undefined']);
     await page.waitForTimeout(500);
     await page.screenshot({ path: SCREENSHOT });
+    await captureDisplay(display.display, DISPLAY_SCREENSHOT);
     const started = await logMessages(userData);
     expect(started).toContain('CedarPilot 主窗口已创建');
     expect(started).not.toContain('检测到上次 CedarPilot 未正常退出');
@@ -162,5 +167,5 @@ describe('bin/cedarpilot unattended under Xvfb', () => {
     await quitThroughPage(next.page);
     expect(await after.exited).toBe(0);
     await next.browser.close().catch(() => undefined);
-  }, 240_000);
+  }, 600_000);
 });
