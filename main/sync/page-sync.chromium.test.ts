@@ -264,3 +264,15 @@ describe('replay target', () => {
     }
   });
 });
+
+describe('dedicated text', () => {
+  it('goes into the focused field of the visible page, cleared first when asked, and fails without one', async () => {
+    await follower.open(`${pages.origin}/`);
+    await expect(follower.insertTextInFocusedField('x', true)).rejects.toThrow('当前页面没有获得焦点的输入框');
+    await inPage(follower, followerKernel, `(() => { const field = document.getElementById('area'); field.value = 'old'; field.focus(); return true; })()`);
+    await follower.insertTextInFocusedField(' more', false);
+    expect(await inPage(follower, followerKernel, `document.getElementById('area').value`)).toBe('old more');
+    await follower.insertTextInFocusedField('新的', true);
+    expect(await inPage(follower, followerKernel, `document.getElementById('area').value`)).toBe('新的');
+  });
+});
