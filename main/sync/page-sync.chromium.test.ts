@@ -193,7 +193,9 @@ describe('navigation mirroring', () => {
 describe('hover', () => {
   it('reports entering a hover target once and leaving it once, and the follower shows the hover style and leaves it again', async () => {
     const http = await import('node:http');
-    const page = `<!doctype html><title>Hover</title><style>body{margin:0} #menu{display:block;width:200px;height:80px;margin:40px;color:rgb(0,0,0)} #menu:hover{color:rgb(255,0,0)}</style>
+    // The menu sits at a fixed place, so the leader's point scaled to the larger follower misses it:
+    // the follower finds it again by its identity.
+    const page = `<!doctype html><title>Hover</title><style>body{margin:0} #menu{display:block;width:60px;height:30px;margin:300px 0 0 300px;color:rgb(0,0,0)} #menu:hover{color:rgb(255,0,0)}</style>
       <span id="menu">Menu</span><div style="height:400px"></div>`;
     const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -207,8 +209,8 @@ describe('hover', () => {
         mirrored.push(event);
       }, { captureHoverEvents: true, captureNavigationEvents: false });
       const colour = () => inPage(follower, followerKernel, `getComputedStyle(document.getElementById('menu')).color`);
-      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 60, y: 60 });
-      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 90, y: 70 });
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 350, y: 320 });
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 355, y: 322 });
       await expect.poll(() => hovers.length).toBe(1);
       // The span is a hover target through the page's own :hover rule.
       expect(hovers[0].data).toMatchObject({ hoverKind: 'interactive', hoverTag: 'span', hoverText: 'Menu', semantic: true });
