@@ -278,3 +278,23 @@ describe('dedicated text', () => {
     expect(await inPage(follower, followerKernel, `document.getElementById('area').value`)).toBe('新的');
   });
 });
+
+describe('wheel', () => {
+  it('reports wheel turns in quick succession once', async () => {
+    await leader.open(`${pages.origin}/`);
+    const seen: SyncedPageEvent[] = [];
+    await leader.startSyncCapture('leader', (event) => seen.push(event), { captureNavigationEvents: false });
+    try {
+      for (let turn = 0; turn < 5; turn += 1) await leaderInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 100, deltaX: 0, deltaY: 40 });
+      // A click afterwards marks the end of what the wheel turns could have reported.
+      await leaderClick(100, 50);
+      await expect.poll(() => seen.some((event) => event.kind === 'click')).toBe(true);
+      const wheels = seen.filter((event) => event.kind === 'wheel');
+      expect(wheels.length).toBeGreaterThanOrEqual(1);
+      expect(wheels.length).toBeLessThan(5);
+      expect(wheels[0].data).toMatchObject({ x: 100, y: 100, deltaY: 40 });
+    } finally {
+      await leader.stopSyncCapture();
+    }
+  });
+});
