@@ -13,7 +13,8 @@ import { SystemProcessInspector } from './process-inspector.ts';
 // window size: tiling still places every window, clamped ones included, and a maximised one is
 // restored first.
 
-const AREA = { x: 0, y: 0, width: 1920, height: 1080 };
+// Six windows over 1200 pixels: 400-pixel cells, narrower than the window manager lets a window be.
+const AREA = { x: 0, y: 0, width: 1200, height: 800 };
 let display: VirtualDisplay;
 let manager: ChildProcess | undefined;
 let pages: LoopbackPages;
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 
 describe('tiling under openbox', () => {
-  it.skipIf(!existsSync('/usr/bin/openbox'))('places 10 framed windows, a maximised one among them, where the grid says', async () => {
+  it.skipIf(!existsSync('/usr/bin/openbox'))('places 6 framed windows, a maximised one among them, where the grid says', async () => {
     harness = await launcherHarness({
       executable: CHROMIUM_TEST_KERNEL,
       inspector: new SystemProcessInspector(),
@@ -44,7 +45,7 @@ describe('tiling under openbox', () => {
     });
     const h = harness;
     const ids: string[] = [];
-    for (let i = 0; i < 10; i += 1) {
+    for (let i = 0; i < 6; i += 1) {
       const profile = await h.createProfile({ name: `ob ${i + 1}`, startUrls: [`${pages.origin}/`] });
       await h.launcher.launch(profile.id);
       ids.push(profile.id);
@@ -55,12 +56,11 @@ describe('tiling under openbox', () => {
     const { windowId } = await transport.send('Browser.getWindowForTarget', { targetId: first.controlledTargetId });
     await transport.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
 
-    expect(await h.launcher.tileRunningWindows(AREA)).toBe(10);
-    const cells = tileWindowBounds(10, AREA);
+    expect(await h.launcher.tileRunningWindows(AREA)).toBe(6);
+    const cells = tileWindowBounds(6, AREA);
     for (const [index, id] of ids.entries()) {
       const bounds = await h.launcher.controlSession(id).getWindowBounds();
       expect([bounds.x, bounds.y]).toEqual([cells[index].x, cells[index].y]);
-      // 480-pixel cells: the window manager keeps a window wider than that.
       expect(bounds.width).toBeGreaterThanOrEqual(cells[index].width - 1);
     }
   }, 120_000);
