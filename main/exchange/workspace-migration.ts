@@ -7,6 +7,7 @@ import { validateProfileDraft, type ProfileDraft } from '../profiles/model/index
 import type { Profile } from '../profiles/profile-record.ts';
 import { ContentDigest, streamFileExactly, swapInStagedFolder } from './data-tree.ts';
 import type { ExtensionRecord } from './extension-record.ts';
+import { quietLog, type ExchangeLogger, type QuietLog } from './exchange-log.ts';
 import {
   acceptArchiveHeader,
   archivePreamble,
@@ -114,10 +115,7 @@ export interface MigrationExtensionStore {
   rollbackMigrationImports(ids: readonly string[]): Promise<void>;
 }
 
-export interface MigrationLogger {
-  info(message: string, details?: Record<string, unknown>): void;
-  error(message: string, details?: Record<string, unknown>): void;
-}
+export type MigrationLogger = ExchangeLogger;
 
 export interface WorkspaceMigrationOptions {
   now?: () => Date;
@@ -198,14 +196,16 @@ export class WorkspaceMigrationManager {
   private launcher: { hasRunning(): boolean } | undefined;
   private cookies: { hasBusy(): boolean } | undefined;
   private active = 0;
+  private readonly log: QuietLog;
 
   constructor(
     private readonly profiles: MigrationProfileStore,
     private readonly extensions: MigrationExtensionStore,
     private readonly appVersion: string,
-    private readonly logger?: MigrationLogger,
+    logger?: MigrationLogger,
     options: WorkspaceMigrationOptions = {},
   ) {
+    this.log = quietLog(logger);
     this.now = options.now ?? (() => new Date());
     this.platform = options.platform ?? process.platform;
     this.randomId = options.randomId ?? randomUUID;
@@ -335,7 +335,7 @@ export class WorkspaceMigrationManager {
         await writer.finish();
         if (await exists(target)) throw new Error(TARGET_EXISTS_MESSAGE);
         await fs.rename(staging, target);
-        this.logInfo('全部环境加密迁移包已导出', { profileCount: profiles.length, fileCount: totals.fileCount, totalBytes: totals.totalBytes });
+        this.log.info('全部环境加密迁移包已导出', { profileCount: profiles.length, fileCount: totals.fileCount, totalBytes: totals.totalBytes });
         return {
           path: target,
           profileCount: profiles.length,
@@ -569,7 +569,7 @@ export class WorkspaceMigrationManager {
       totalBytes: extracted.totalBytes,
       fileCount: extracted.fileCount,
     };
-    this.logInfo('全部环境加密迁移包已导入', {
+    this.log.info('全部环境加密迁移包已导入', {
       importedCount: result.importedCount,
       skippedCount,
       renamedCount,
@@ -585,32 +585,16 @@ export class WorkspaceMigrationManager {
       try {
         await this.profiles.remove(profile.id);
       } catch (error) {
-        this.logError('迁移导入失败后未能删除新环境', { profileId: profile.id, error: messageOf(error) });
+        this.log.error('迁移导入失败后未能删除新环境', { profileId: profile.id, error: messageOf(error) });
       }
       try {
         const entries = await this.profiles.listTrash();
         for (const entry of entries.filter((candidate) => candidate.profileId === profile.id)) await this.profiles.purgeTrash(entry.trashId);
       } catch (error) {
-        this.logError('迁移导入失败后未能清除回收站条目', { profileId: profile.id, error: messageOf(error) });
+        this.log.error('迁移导入失败后未能清除回收站条目', { profileId: profile.id, error: messageOf(error) });
       }
     }
     await this.extensions.rollbackMigrationImports(extensions);
-  }
-
-  private logInfo(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.info(message, details);
-    } catch {
-      // The log never fails an operation.
-    }
-  }
-
-  private logError(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.error(message, details);
-    } catch {
-      // The log never fails an operation.
-    }
   }
 }
 
