@@ -11,6 +11,7 @@ export type SyncTransport = 'none' | 'kernel' | 'page';
 export interface SyncStatus {
   state: SyncState;
   message: string;
+  /** Leader first. */
   profileIds: string[];
   masterProfileId?: string;
   masterSerialNumber?: number;
