@@ -136,6 +136,22 @@ interface ExportSource {
   skipRootLinks?: readonly string[];
 }
 
+/**
+ * Every file of the sources in archive order, counted into `totals`: the plan and the export walk the
+ * same way, so past either bound both fail alike.
+ */
+async function* exportFiles(sources: readonly ExportSource[], totals: { fileCount: number; totalBytes: number }) {
+  for (const source of sources) {
+    for await (const file of safeFiles(source.root, source.prefix, { skipRootLinks: source.skipRootLinks })) {
+      totals.fileCount += 1;
+      totals.totalBytes += file.size;
+      if (totals.fileCount > MAX_FILES) throw new Error(EXPORT_TOO_MANY_FILES_MESSAGE);
+      if (totals.totalBytes > MAX_BYTES) throw new Error(EXPORT_TOO_LARGE_MESSAGE);
+      yield file;
+    }
+  }
+}
+
 /** Bytes into the cipher and out to the file, counted against the one-message limit. */
 class EncryptingWriter {
   private plaintextBytes = 0;
@@ -359,18 +375,10 @@ export class WorkspaceMigrationManager {
 
   /** Walks every source without reading a byte and fails on what the export would fail on later. */
   private async planExport(sources: readonly ExportSource[], manifestLength: number): Promise<void> {
-    let fileCount = 0;
-    let totalBytes = 0;
     let plaintext = recordHeaderBytes({ type: 'manifest', size: manifestLength }).length + manifestLength + END_RECORD_ALLOWANCE;
-    for (const source of sources) {
-      for await (const file of safeFiles(source.root, source.prefix, { skipRootLinks: source.skipRootLinks })) {
-        fileCount += 1;
-        totalBytes += file.size;
-        if (fileCount > MAX_FILES) throw new Error(EXPORT_TOO_MANY_FILES_MESSAGE);
-        if (totalBytes > MAX_BYTES) throw new Error(EXPORT_TOO_LARGE_MESSAGE);
-        plaintext += recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }).length + file.size;
-        if (plaintext > this.messageLimit) throw new Error(CIPHER_LIMIT_MESSAGE);
-      }
+    for await (const file of exportFiles(sources, { fileCount: 0, totalBytes: 0 })) {
+      plaintext += recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }).length + file.size;
+      if (plaintext > this.messageLimit) throw new Error(CIPHER_LIMIT_MESSAGE);
     }
   }
 
@@ -378,28 +386,22 @@ export class WorkspaceMigrationManager {
     await writer.write(recordHeaderBytes({ type: 'manifest', size: manifestBytes.length }));
     await writer.write(manifestBytes);
     const digest = new ContentDigest();
-    let fileCount = 0;
-    let totalBytes = 0;
-    for (const source of sources) {
-      for await (const file of safeFiles(source.root, source.prefix, { skipRootLinks: source.skipRootLinks })) {
-        fileCount += 1;
-        totalBytes += file.size;
-        if (fileCount > MAX_FILES) throw new Error(EXPORT_TOO_MANY_FILES_MESSAGE);
-        if (totalBytes > MAX_BYTES) throw new Error(EXPORT_TOO_LARGE_MESSAGE);
-        await writer.write(recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }));
-        digest.beginFile(file.archivePath, file.size);
-        // Exactly the size the record header states: a file that changed since fails the export.
-        await streamFileExactly(
-          file.sourcePath,
-          file.stats,
-          async (chunk) => {
-            digest.update(chunk);
-            await writer.write(chunk);
-          },
-          FILE_CHANGED_MESSAGE,
-        );
-      }
+    const totals = { fileCount: 0, totalBytes: 0 };
+    for await (const file of exportFiles(sources, totals)) {
+      await writer.write(recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }));
+      digest.beginFile(file.archivePath, file.size);
+      // Exactly the size the record header states: a file that changed since fails the export.
+      await streamFileExactly(
+        file.sourcePath,
+        file.stats,
+        async (chunk) => {
+          digest.update(chunk);
+          await writer.write(chunk);
+        },
+        FILE_CHANGED_MESSAGE,
+      );
     }
+    const { fileCount, totalBytes } = totals;
     const end: ArchiveRecordHeader = { type: 'end', fileCount, totalBytes, contentSha256: digest.hex() };
     await writer.write(recordHeaderBytes(end));
     return { fileCount, totalBytes };
