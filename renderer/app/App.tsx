@@ -18,6 +18,9 @@ import {
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
+import { MainWindowDialogs } from '../results/MainWindowDialogs.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
+import '../settings/pages.css';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { MainWindowContext, type MainWindow } from './main-window-context.ts';
@@ -366,7 +369,9 @@ export function App() {
       {sidebar}
       <main className="content">
         {state.activePage === 'settings' ? (
-          <section className="settings-host" aria-label="系统设置" />
+          <section className="settings-host" aria-label="系统设置">
+            <SettingsPage api={api.settings} onOpenRecycleBin={() => patch({ recycleBinOpen: true })} onOpenUpdates={() => patch({ updateModalOpen: true })} />
+          </section>
         ) : (
           <>
             <Toolbar
@@ -409,6 +414,7 @@ export function App() {
       <DialogHost state={state} />
       {quickProxyDialog}
       {mcpDialog}
+      <MainWindowDialogs window={mainWindow} api={api} recoverCrashProfile={actions.recoverCrashProfile} />
     </div>
     </MainWindowContext.Provider>
   );
