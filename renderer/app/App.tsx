@@ -18,6 +18,8 @@ import {
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
+import { BatchClassificationDialog, BatchCreateDialog } from '../batch/BatchDialogs.tsx';
+import { useBatchOperations } from '../batch/useBatchOperations.tsx';
 import { MainWindowDialogs } from '../results/MainWindowDialogs.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';
 import '../settings/pages.css';
@@ -167,6 +169,19 @@ export function App() {
     runDiagnostics,
     refreshStorageOverview,
     quickProxyForm,
+  });
+  const batch = useBatchOperations({
+    api,
+    message,
+    modal,
+    stateRef,
+    patch,
+    upsert,
+    fail,
+    t,
+    launchWithGeoConflictConfirmation: actions.launchWithGeoConflictConfirmation,
+    handleAccountRequired,
+    handleAccountRequiredAndWait: account.handleAccountRequiredAndWait,
   });
 
   // Stable table callbacks: the memoised table draws again only when what it shows changes.
@@ -383,11 +398,11 @@ export function App() {
               hasRunning={hasRunning}
               onRefresh={() => void refreshList()}
               onQuery={(query) => patch({ query })}
-              onBatchLaunch={() => {}}
-              onBatchClose={() => {}}
-              onBatchCheck={() => {}}
-              onBatchDelete={() => {}}
-              onArrange={() => {}}
+              onBatchLaunch={() => void batch.runBatch('launch')}
+              onBatchClose={() => void batch.runBatch('close')}
+              onBatchCheck={() => void batch.runProxyChecks(stateRef.current.selectedIds)}
+              onBatchDelete={batch.confirmBatchDelete}
+              onArrange={() => void batch.arrangeRunningWindows()}
               onBatchCreate={openBatchCreate}
               onCreate={() => openEditor(null, 'general')}
             />
@@ -415,6 +430,8 @@ export function App() {
       {quickProxyDialog}
       {mcpDialog}
       <MainWindowDialogs window={mainWindow} api={api} recoverCrashProfile={actions.recoverCrashProfile} />
+      <BatchCreateDialog state={state} patch={patch} onCreate={() => void batch.createProfilesInBatch()} />
+      <BatchClassificationDialog state={state} patch={patch} t={t} onSave={() => void batch.saveBatchClassification()} />
     </div>
     </MainWindowContext.Provider>
   );

@@ -74,7 +74,7 @@ export function RecycleBinModal({ open, onClose, onRestored, api }: RecycleBinMo
       const profile = await profiles().restore(entry.trashId);
       onRestored(profile);
       setEntries((current) => current.filter((item) => item.trashId !== entry.trashId));
-      message.success(`“${profile.name}”${t('及其浏览器数据已恢复')}`);
+      message.success(<span data-no-i18n>{`“${profile.name}”${t('及其浏览器数据已恢复')}`}</span>);
     } catch (error) {
       message.error(humanError(error));
     } finally {
@@ -84,7 +84,7 @@ export function RecycleBinModal({ open, onClose, onRestored, api }: RecycleBinMo
 
   const purge = (entry: TrashEntry) => {
     modal.confirm({
-      title: `${t('永久删除')}“${entry.name}”？`,
+      title: <span data-no-i18n>{`${t('永久删除')}“${entry.name}”？`}</span>,
       content: '该环境的 Cookie、站点数据和配置将无法恢复。',
       okText: '永久删除',
       okButtonProps: { danger: true },
@@ -94,7 +94,7 @@ export function RecycleBinModal({ open, onClose, onRestored, api }: RecycleBinMo
         try {
           await profiles().purgeTrash(entry.trashId);
           setEntries((current) => current.filter((item) => item.trashId !== entry.trashId));
-          message.success(`“${entry.name}”${t('已永久删除')}`);
+          message.success(<span data-no-i18n>{`“${entry.name}”${t('已永久删除')}`}</span>);
         } catch (error) {
           message.error(humanError(error));
         } finally {

@@ -95,7 +95,7 @@ export function UpdateModal({ open, appStatus, announcementStatus, onClose, onAn
           className="update-banner"
           type={bannerKind(state)}
           showIcon
-          title={title}
+          title={state === 'available' && !busy ? <span data-no-i18n>{title}</span> : title}
           description={text === undefined ? undefined : state === 'none' || state === 'disabled' ? text : <span data-no-i18n className="update-announcement-body">{text}</span>}
         />
         {announcement && (
