@@ -36,6 +36,8 @@ import { useProfileActions } from './useProfileActions.tsx';
 type Change = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
 /** The main window: one owner of the profile list and of every dialog's open state. */
+// The batch operations are not part of this window yet; their buttons keep their enablement rules.
+
 export function App() {
   const api = useMemo(() => browserApi(), []);
   const { message, modal } = AntApp.useApp();
@@ -318,6 +320,19 @@ export function App() {
 
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
   // redraws the toolbar and not the whole window.
+  const refreshFromToolbar = useCallback(() => void refreshList(), [refreshList]);
+  const batchHandlers = useMemo(
+    () => ({
+      launch: () => void batch.runBatch('launch'),
+      close: () => void batch.runBatch('close'),
+      check: () => void batch.runProxyChecks(stateRef.current.selectedIds),
+      remove: batch.confirmBatchDelete,
+      arrange: () => void batch.arrangeRunningWindows(),
+    }),
+    [batch],
+  );
+  const typeQuery = useCallback((query: string) => patch({ query }), [patch]);
+  const createProfile = useCallback(() => openEditor(null, 'general'), [openEditor]);
   const sidebar = useMemo(
     () => (
       <Sidebar
@@ -396,15 +411,15 @@ export function App() {
               arrangingWindows={state.arrangingWindows}
               hasSelection={state.selectedIds.length > 0}
               hasRunning={hasRunning}
-              onRefresh={() => void refreshList()}
-              onQuery={(query) => patch({ query })}
-              onBatchLaunch={() => void batch.runBatch('launch')}
-              onBatchClose={() => void batch.runBatch('close')}
-              onBatchCheck={() => void batch.runProxyChecks(stateRef.current.selectedIds)}
-              onBatchDelete={batch.confirmBatchDelete}
-              onArrange={() => void batch.arrangeRunningWindows()}
+              onRefresh={refreshFromToolbar}
+              onQuery={typeQuery}
+              onBatchLaunch={batchHandlers.launch}
+              onBatchClose={batchHandlers.close}
+              onBatchCheck={batchHandlers.check}
+              onBatchDelete={batchHandlers.remove}
+              onArrange={batchHandlers.arrange}
               onBatchCreate={openBatchCreate}
-              onCreate={() => openEditor(null, 'general')}
+              onCreate={createProfile}
             />
             {groupTabs}
             <ProfileTable
