@@ -2,8 +2,11 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EXPORT_WHILE_RUNNING_MESSAGE, IMPORT_WHILE_RUNNING_MESSAGE } from '../exchange/workspace-migration.ts';
 import { BrowserLauncher } from '../launch/browser-launcher.ts';
+import { draftWith } from '../profiles/store-fixtures.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
+import { defaultComponentFactories } from './default-components.ts';
 import { DesktopApp, LAUNCHER_NOT_READY_MESSAGE, type AccountSessionComponent, type DesktopAppOptions, type McpComponent } from './desktop-app.ts';
 import { FakeShell } from './platform/fake-shell.ts';
 
@@ -180,5 +183,36 @@ describe('desktop quit', () => {
     await next.start();
     expect(await logText()).toContain('检测到上次 CedarPilot 未正常退出');
     expect(next.appSession!.recoveryStatus().previousUnclean).toBe(true);
+  });
+});
+
+describe('exchange guards of the start-up', () => {
+  const PASSWORD = 'migration-pass-1';
+  const exchange = (): DesktopAppOptions['factories'] => {
+    const { cookies, workspaceMigration } = defaultComponentFactories({ platform: 'linux', isPackaged: false });
+    return { cookies, workspaceMigration };
+  };
+
+  async function startWithProfile() {
+    const { app, shell } = build({ factories: exchange() });
+    await app.start();
+    await Promise.all(app.backgroundTasks);
+    const profile = (await shell.invoke('profiles:create', undefined, draftWith({ name: '迁移' }))) as { id: string };
+    return { app, shell, id: profile.id };
+  }
+
+  it.each([
+    ['profiles:export-workspace', 'showSaveDialog', [PASSWORD], EXPORT_WHILE_RUNNING_MESSAGE],
+    ['profiles:import-workspace', 'showOpenDialog', [PASSWORD, 'rename'], IMPORT_WHILE_RUNNING_MESSAGE],
+  ] as const)('%s: a browser started while the file dialog was open stops the migration', async (channel, dialog, args, message) => {
+    const { app, shell } = await startWithProfile();
+    const file = path.join(root, 'workspace.cedarpilot-migration');
+    const running = vi.spyOn(app.launcher!, 'hasRunning').mockReturnValue(false);
+    vi.spyOn(shell.dialogs, dialog).mockImplementation(async () => {
+      running.mockReturnValue(true);
+      return { canceled: false, filePath: file, filePaths: [file] };
+    });
+    await expect(shell.invoke(channel, undefined, ...args)).rejects.toThrow(message);
+    await expect(stat(file)).rejects.toThrow();
   });
 });
