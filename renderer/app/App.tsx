@@ -17,6 +17,7 @@ import {
   visibleProfiles as visibleProfilesOf,
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
+import { useBatchOperations } from '../batch/useBatchOperations.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
@@ -31,8 +32,6 @@ import { useProfileActions } from './useProfileActions.tsx';
 type Change = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
 /** The main window: one owner of the profile list and of every dialog's open state. */
-// The batch operations are not part of this window yet; their buttons keep their enablement rules.
-const batchNotHere = () => {};
 
 export function App() {
   const api = useMemo(() => browserApi(), []);
@@ -167,6 +166,20 @@ export function App() {
     runDiagnostics,
     refreshStorageOverview,
     quickProxyForm,
+    // The row menu's single check counts as a batch, so it cannot end one that runs.
+    runProxyChecks: (ids) => batch.runProxyChecks(ids),
+  });
+
+  const batch = useBatchOperations({
+    api,
+    message,
+    modal,
+    stateRef,
+    patch,
+    upsert,
+    handleAccountRequired,
+    handleAccountRequiredAndWait: account.handleAccountRequiredAndWait,
+    launchWithGeoConflictConfirmation: actions.launchWithGeoConflictConfirmation,
   });
 
   // Stable table callbacks: the memoised table draws again only when what it shows changes.
@@ -298,7 +311,7 @@ export function App() {
     openCrashHistory: actions.openCrashHistory,
     recoverCrashProfile: actions.recoverCrashProfile,
     runWorkspaceMigration: actions.runWorkspaceMigration,
-    runProxyChecks: actions.runProxyChecks,
+    runProxyChecks: (profiles) => batch.runProxyChecks(profiles.map((profile) => profile.id)),
   };
 
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
@@ -306,6 +319,15 @@ export function App() {
   const refreshFromToolbar = useCallback(() => void refreshList(), [refreshList]);
   const typeQuery = useCallback((query: string) => patch({ query }), [patch]);
   const createProfile = useCallback(() => openEditor(null, 'general'), [openEditor]);
+  const batchButtons = useMemo(
+    () => ({
+      launch: () => void batch.runBatch('launch'),
+      close: () => void batch.runBatch('close'),
+      check: () => void batch.runProxyChecks(stateRef.current.selectedIds),
+      arrange: () => void batch.arrangeRunningWindows(),
+    }),
+    [batch],
+  );
   const sidebar = useMemo(
     () => (
       <Sidebar
@@ -384,11 +406,11 @@ export function App() {
               hasRunning={hasRunning}
               onRefresh={refreshFromToolbar}
               onQuery={typeQuery}
-              onBatchLaunch={batchNotHere}
-              onBatchClose={batchNotHere}
-              onBatchCheck={batchNotHere}
-              onBatchDelete={batchNotHere}
-              onArrange={batchNotHere}
+              onBatchLaunch={batchButtons.launch}
+              onBatchClose={batchButtons.close}
+              onBatchCheck={batchButtons.check}
+              onBatchDelete={batch.confirmBatchDelete}
+              onArrange={batchButtons.arrange}
               onBatchCreate={openBatchCreate}
               onCreate={createProfile}
             />
@@ -412,7 +434,7 @@ export function App() {
           </>
         )}
       </main>
-      <DialogHost state={state} />
+      <DialogHost state={state} batch={batch} />
       {quickProxyDialog}
       {mcpDialog}
     </div>
