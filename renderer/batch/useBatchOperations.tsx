@@ -4,6 +4,7 @@ import type { BrowserApi, LaunchOptions, PublicProfile } from '../../bridge/brow
 import { tileWindowBounds } from '../../main/common/tile-grid.ts';
 import { requiresAccountLogin } from '../app/account.ts';
 import { humanError } from '../app/human-error.ts';
+import { useI18n } from '../i18n/index.ts';
 import type { AppState, BatchResultItem } from '../app/state.ts';
 import { countBusy } from '../app/state.ts';
 import {
@@ -60,6 +61,18 @@ function pieces(...parts: (string | number)[]): ReactNode {
       )}
     </>
   );
+}
+
+/**
+ * Names of running profiles, the count when more run, and the request to close them. The names stay
+ * as written; languages that put blanks between words get them between the pieces too.
+ */
+function RunningWarning({ names, count }: { names: string[]; count: number }) {
+  const { t, language } = useI18n();
+  const spaced = language !== 'zh-CN' && language !== 'ja';
+  const quoted = names.map((name) => `“${name}”`).join(spaced ? ', ' : '、');
+  const more = count > NAMED_RUNNING ? `${t(' 等 ')}${count}${t(' 个环境')}` : '';
+  return <span data-no-i18n>{`${quoted}${more}${spaced ? ' ' : ''}${t('正在运行，关闭后才能批量删除。')}`}</span>;
 }
 
 /**
@@ -203,18 +216,7 @@ export function useBatchOperations(dependencies: BatchDependencies): BatchOperat
       if (running.length) {
         modal.warning({
           title: '请先关闭运行中的环境',
-          content: (
-            <>
-              {running.slice(0, NAMED_RUNNING).map((profile, index) => (
-                <span key={profile.id}>
-                  {index > 0 && <span>、</span>}
-                  <span data-no-i18n>{`“${profile.name}”`}</span>
-                </span>
-              ))}
-              {running.length > NAMED_RUNNING && pieces(' 等 ', running.length, ' 个环境')}
-              <span>正在运行，关闭后才能批量删除。</span>
-            </>
-          ),
+          content: <RunningWarning names={running.slice(0, NAMED_RUNNING).map((profile) => profile.name)} count={running.length} />,
         });
         return;
       }
