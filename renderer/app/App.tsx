@@ -17,8 +17,12 @@ import {
   visibleProfiles as visibleProfilesOf,
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
-import { useBatchOperations } from '../batch/useBatchOperations.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
+import { BatchClassificationDialog, BatchCreateDialog } from '../batch/BatchDialogs.tsx';
+import { useBatchOperations } from '../batch/useBatchOperations.tsx';
+import { MainWindowDialogs } from '../results/MainWindowDialogs.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
+import '../settings/pages.css';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { MainWindowContext, type MainWindow } from './main-window-context.ts';
@@ -31,6 +35,7 @@ import { useProfileActions } from './useProfileActions.tsx';
 
 type Change = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
+/** The main window: one owner of the profile list and of every dialog's open state. */
 /**
  * The search text the rows are filtered by: it follows the typed text once the frame that shows the
  * key press has been painted, as an interruptible update, so typing never waits for the table.
@@ -51,8 +56,8 @@ function useQueryAfterPaint(query: string): string {
   return applied;
 }
 
+// The batch operations are not part of this window yet; their buttons keep their enablement rules.
 
-/** The main window: one owner of the profile list and of every dialog's open state. */
 export function App() {
   const api = useMemo(() => browserApi(), []);
   const { message, modal } = AntApp.useApp();
@@ -189,7 +194,6 @@ export function App() {
     // The row menu's single check counts as a batch, so it cannot end one that runs.
     runProxyChecks: (ids) => batch.runProxyChecks(ids),
   });
-
   const batch = useBatchOperations({
     api,
     message,
@@ -197,9 +201,11 @@ export function App() {
     stateRef,
     patch,
     upsert,
+    fail,
+    t,
+    launchWithGeoConflictConfirmation: actions.launchWithGeoConflictConfirmation,
     handleAccountRequired,
     handleAccountRequiredAndWait: account.handleAccountRequiredAndWait,
-    launchWithGeoConflictConfirmation: actions.launchWithGeoConflictConfirmation,
   });
 
   // Stable table callbacks: the memoised table draws again only when what it shows changes.
@@ -337,17 +343,18 @@ export function App() {
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
   // redraws the toolbar and not the whole window.
   const refreshFromToolbar = useCallback(() => void refreshList(), [refreshList]);
-  const typeQuery = useCallback((query: string) => patch({ query }), [patch]);
-  const createProfile = useCallback(() => openEditor(null, 'general'), [openEditor]);
-  const batchButtons = useMemo(
+  const batchHandlers = useMemo(
     () => ({
       launch: () => void batch.runBatch('launch'),
       close: () => void batch.runBatch('close'),
       check: () => void batch.runProxyChecks(stateRef.current.selectedIds),
+      remove: batch.confirmBatchDelete,
       arrange: () => void batch.arrangeRunningWindows(),
     }),
     [batch],
   );
+  const typeQuery = useCallback((query: string) => patch({ query }), [patch]);
+  const createProfile = useCallback(() => openEditor(null, 'general'), [openEditor]);
   const sidebar = useMemo(
     () => (
       <Sidebar
@@ -414,7 +421,9 @@ export function App() {
       {sidebar}
       <main className="content">
         {state.activePage === 'settings' ? (
-          <section className="settings-host" aria-label="系统设置" />
+          <section className="settings-host" aria-label="系统设置">
+            <SettingsPage api={api.settings} onOpenRecycleBin={() => patch({ recycleBinOpen: true })} onOpenUpdates={() => patch({ updateModalOpen: true })} />
+          </section>
         ) : (
           <>
             <Toolbar
@@ -426,11 +435,11 @@ export function App() {
               hasRunning={hasRunning}
               onRefresh={refreshFromToolbar}
               onQuery={typeQuery}
-              onBatchLaunch={batchButtons.launch}
-              onBatchClose={batchButtons.close}
-              onBatchCheck={batchButtons.check}
-              onBatchDelete={batch.confirmBatchDelete}
-              onArrange={batchButtons.arrange}
+              onBatchLaunch={batchHandlers.launch}
+              onBatchClose={batchHandlers.close}
+              onBatchCheck={batchHandlers.check}
+              onBatchDelete={batchHandlers.remove}
+              onArrange={batchHandlers.arrange}
               onBatchCreate={openBatchCreate}
               onCreate={createProfile}
             />
@@ -454,9 +463,12 @@ export function App() {
           </>
         )}
       </main>
-      <DialogHost state={state} batch={batch} />
+      <DialogHost state={state} />
       {quickProxyDialog}
       {mcpDialog}
+      <MainWindowDialogs window={mainWindow} api={api} recoverCrashProfile={actions.recoverCrashProfile} />
+      <BatchCreateDialog state={state} patch={patch} onCreate={() => void batch.createProfilesInBatch()} />
+      <BatchClassificationDialog state={state} patch={patch} t={t} onSave={() => void batch.saveBatchClassification()} />
     </div>
     </MainWindowContext.Provider>
   );

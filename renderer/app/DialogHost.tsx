@@ -1,5 +1,3 @@
-import { BatchDialogs } from '../batch/BatchDialogs.tsx';
-import type { BatchOperations } from '../batch/useBatchOperations.tsx';
 import { ProfileEditorDialog } from '../editor/ProfileEditorDialog.tsx';
 import type { AppState } from './state.ts';
 
@@ -27,12 +25,11 @@ export function openDialogs(state: AppState): string[] {
  * The dialog host. The dialogs themselves are mounted here as they are built; until then the
  * host only reports the open marks, which tests and the shell's end-to-end runs read.
  */
-export function DialogHost({ state, batch }: { state: AppState; batch?: Pick<BatchOperations, 'createProfilesInBatch' | 'saveBatchClassification'> }) {
+export function DialogHost({ state }: { state: AppState }) {
   return (
     <>
       <div className="dialog-host" hidden data-open-dialogs={openDialogs(state).join(' ')} />
       <ProfileEditorDialog />
-      {batch && <BatchDialogs batch={batch} />}
     </>
   );
 }

@@ -65,20 +65,20 @@ describe('batch operations in chromium', () => {
     {
       const page = await open(language);
       await page.getByRole('button', { name: language === 'en' ? 'Batch create' : '批量创建' }).click();
-      await page.waitForSelector('.batch-create-dialog .ant-modal-body');
+      await page.waitForSelector('.batch-create-modal .ant-modal-body');
       await still(page);
       await shot(page, `batch-create-${language}`);
       if (language === 'en') expect(await untranslatedTexts(page)).toEqual([]);
-      const fields = await page.locator('.batch-create-fields .batch-field').evaluateAll((elements) =>
+      const fields = await page.locator('.batch-create-fields .batch-create-field').evaluateAll((elements) =>
         elements.map((element) => {
           const box = element.getBoundingClientRect();
-          const label = element.querySelector('.batch-field-label')!;
+          const label = element.firstElementChild!;
           return { top: Math.round(box.top), labelFits: label.scrollWidth <= label.clientWidth + 1 };
         }),
       );
       expect(new Set(fields.map((field) => field.top)).size).toBe(1);
-      await page.locator('.batch-create-dialog .ant-modal-footer .ant-btn:not(.ant-btn-primary)').click();
-      await page.waitForSelector('.batch-create-dialog', { state: 'detached' });
+      await page.locator('.batch-create-modal .ant-modal-footer .ant-btn:not(.ant-btn-primary)').click();
+      await page.waitForSelector('.batch-create-modal', { state: 'detached' });
 
       for (const name of NAMES.slice(0, 4)) await host.setRunning(host.profiles.list().find((profile) => profile.name === name)!.id);
       await page.getByRole('button', { name: language === 'en' ? 'Refresh' : '刷新' }).click();

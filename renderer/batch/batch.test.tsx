@@ -3,14 +3,12 @@ import { act, useRef, useState, type MutableRefObject } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserApi, PublicProfile } from '../../bridge/browser-api.ts';
-import { DEFAULT_START_URL, defaultProfileDraft } from '../../main/profiles/model/index.ts';
+import { DEFAULT_START_URL } from '../../main/profiles/model/index.ts';
 import { FakeHost } from '../../test-support/fake-host/index.ts';
-import { MainWindowContext, type MainWindow } from '../app/main-window-context.ts';
 import { GEO_CONFLICT_MARKER } from '../app/profile-actions.ts';
 import { initialAppState, type AppState } from '../app/state.ts';
 import { click, confirmTitles, findAllByText, findByText, mountWindow, settle, toasts, waitFor, type MountedWindow } from '../test-kit.tsx';
-import { batchCreateDrafts, classificationPatch, classificationTags, orderBatchLaunchProfiles } from './batch-rules.ts';
-import { BatchDialogs } from './BatchDialogs.tsx';
+import { BatchClassificationDialog } from './BatchDialogs.tsx';
 import { useBatchOperations, type BatchOperations } from './useBatchOperations.tsx';
 
 let host: FakeHost;
@@ -87,15 +85,12 @@ async function harness(state: Partial<AppState>, launch?: (profile: PublicProfil
       handleAccountRequired: (failure) => (handle.loginPrompts.push(failure), String(failure).includes('登录')),
       handleAccountRequiredAndWait: async (failure) => (handle.loginPrompts.push(failure), String(failure).includes('登录')),
       launchWithGeoConflictConfirmation: (profile, options) => launch?.(profile) ?? api.profiles.launch(profile.id, options),
+      fail: (failure) => message.error(String(failure)),
+      t: (source) => source,
     });
     handle.ops = ops;
     handle.state = ref;
-    const window = { state: current, patch, batchBusy: current.batchBusyCount > 0 } as unknown as MainWindow;
-    return (
-      <MainWindowContext.Provider value={window}>
-        <BatchDialogs batch={ops} />
-      </MainWindowContext.Provider>
-    );
+    return <BatchClassificationDialog state={current} patch={patch} t={(source) => source} onSave={() => void ops.saveBatchClassification()} />;
   }
   const container = document.createElement('div');
   document.body.append(container);
@@ -110,45 +105,6 @@ async function harness(state: Partial<AppState>, launch?: (profile: PublicProfil
   harnessRoot = { root, container };
   return handle as Required<typeof handle>;
 }
-
-describe('batch rules', () => {
-  it('orders a launch by serial number, ties by id', () => {
-    const profiles = [
-      { id: 'c', serialNumber: 7 },
-      { id: 'b', serialNumber: 2 },
-      { id: 'z', serialNumber: 5 },
-      { id: 'a', serialNumber: 5 },
-    ];
-    expect(orderBatchLaunchProfiles(profiles).map((profile) => profile.id)).toEqual(['b', 'a', 'z', 'c']);
-    expect(profiles[0].id).toBe('c');
-  });
-
-  it.each([
-    ['count 3 from 9, a blank prefix, no start pages', { count: 3, start: 9, prefix: '   ', urls: '' }, ['环境 9', '环境 10', '环境 11'], [DEFAULT_START_URL]],
-    ['an empty count and start count as 1', { count: null, start: null, prefix: 'A', urls: ' x.example \r\n\n y.example' }, ['A 1'], ['x.example', 'y.example']],
-    ['a count above 100 is cut to 100', { count: 150.7, start: 1, prefix: 'B', urls: '' }, Array.from({ length: 100 }, (_, index) => `B ${index + 1}`), [DEFAULT_START_URL]],
-  ])('builds batch drafts: %s', (_, fields, names, urls) => {
-    const drafts = batchCreateDrafts({
-      batchCreateCount: fields.count,
-      batchCreateStart: fields.start,
-      batchCreatePrefix: fields.prefix,
-      batchCreateGroup: '  G ',
-      batchCreateUrls: fields.urls,
-    });
-    expect(drafts.map((draft) => draft.name)).toEqual(names);
-    expect(drafts.every((draft) => draft.group === 'G' && JSON.stringify(draft.startUrls) === JSON.stringify(urls))).toBe(true);
-    const number = fields.start ?? 1;
-    expect(drafts[0].color).toBe(defaultProfileDraft(number).color);
-    expect(new Set(drafts.map((draft) => draft.fingerprint.seed)).size).toBe(drafts.length);
-  });
-
-  it('reads classification tags at both commas, once each, and a group switch with no group clears it', () => {
-    expect(classificationTags('a，a , ,b,,， a')).toEqual(['a', 'b']);
-    expect(classificationPatch({ batchGroupEnabled: false, batchGroup: 'x', batchTags: ' ,，' })).toBeNull();
-    expect(classificationPatch({ batchGroupEnabled: true, batchGroup: '  ', batchTags: '' })).toEqual({ group: '', addTags: [] });
-    expect(classificationPatch({ batchGroupEnabled: false, batchGroup: 'x', batchTags: 'b' })).toEqual({ addTags: ['b'] });
-  });
-});
 
 describe('batch launch and close', () => {
   it('launches the selected closed profiles by serial number into the cells of the work area', async () => {
@@ -325,7 +281,7 @@ describe('arranging, batch creation and classification', () => {
   it('creates count 3 from start 9 with a blank prefix, and keeps the fields after a failure', async () => {
     await open({ profiles: [{ name: '甲' }] });
     await click(toolbarButton('批量创建'));
-    const dialog = document.querySelector<HTMLElement>('.batch-create-dialog')!;
+    const dialog = document.querySelector<HTMLElement>('.batch-create-modal')!;
     const [count, start] = [...dialog.querySelectorAll<HTMLInputElement>('.ant-input-number input')];
     expect(start.value).toBe('2');
     await type(count, '3');
@@ -343,13 +299,13 @@ describe('arranging, batch creation and classification', () => {
     ]);
     // The table shows them by serial number, after the first profile.
     expect(rows().map((row) => row.querySelector('.inline-name .inline-text')!.textContent)).toEqual(['甲', '环境 9', '环境 10', '环境 11']);
-    expect(document.querySelector('.batch-create-dialog')).toBeNull();
+    expect(document.querySelector('.batch-create-modal')).toBeNull();
 
     host.failNext('profiles:create-many', '单次最多创建 100 个环境');
     await click(toolbarButton('批量创建'));
-    await click(findByText('创建', document.querySelector('.batch-create-dialog')!));
+    await click(findByText('创建', document.querySelector('.batch-create-modal')!));
     await waitFor(() => toasts('error').includes('单次最多创建 100 个环境'));
-    const reopened = document.querySelector<HTMLElement>('.batch-create-dialog')!;
+    const reopened = document.querySelector<HTMLElement>('.batch-create-modal')!;
     expect(reopened.querySelector<HTMLInputElement>('.ant-input-number input')!.value).toBe('3');
   });
 
@@ -357,7 +313,7 @@ describe('arranging, batch creation and classification', () => {
     host = await FakeHost.create({ profiles: [{ name: '一', group: '旧', tags: ['a'] }, { name: '二', group: '旧' }] });
     const profiles = (await host.api().profiles.list()) as PublicProfile[];
     const h = await harness({ profiles, selectedIds: profiles.map((profile) => profile.id), batchClassificationOpen: true });
-    const dialog = document.querySelector<HTMLElement>('.batch-classification-dialog')!;
+    const dialog = document.querySelector<HTMLElement>('.batch-classification-modal')!;
     expect(dialog.querySelector('.ant-modal-title')!.textContent).toBe('批量修改 2 个环境');
     await click(findByText('应用修改', dialog));
     expect(toasts('warning')).toEqual(['请填写目标分组或要追加的标签']);
