@@ -191,6 +191,8 @@ export function App() {
     runDiagnostics,
     refreshStorageOverview,
     quickProxyForm,
+    // The row menu's single check counts as a batch, so it cannot end one that runs.
+    runProxyChecks: (ids) => batch.runProxyChecks(ids),
   });
   const batch = useBatchOperations({
     api,
@@ -335,7 +337,7 @@ export function App() {
     openCrashHistory: actions.openCrashHistory,
     recoverCrashProfile: actions.recoverCrashProfile,
     runWorkspaceMigration: actions.runWorkspaceMigration,
-    runProxyChecks: actions.runProxyChecks,
+    runProxyChecks: (profiles) => batch.runProxyChecks(profiles.map((profile) => profile.id)),
   };
 
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing

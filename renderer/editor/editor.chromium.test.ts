@@ -32,7 +32,7 @@ async function menu(page: Page, name: string, index: number) {
 }
 
 /** Waits until the opening animation of the dialog has ended, so shots show what a person sees. */
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
 
 /** Whether any two visible form items of the dialog overlap, or any of them leaves the dialog. */
 const LAYOUT_FAULTS = `(() => {
