@@ -416,9 +416,13 @@ export class BrowserControlSession {
     return this.capture.start(profileId, callback, options);
   }
 
-  /** Ends page-level capture: the binding, the scripts and the sessions it added go with it. */
-  stopSyncCapture(): Promise<void> {
-    return this.capture.stop();
+  /**
+   * Ends page-level capture (the binding, the scripts and the sessions it added go with it) and the
+   * hover style the replay holds in this browser.
+   */
+  async stopSyncCapture(): Promise<void> {
+    // A follower's held hover style ends with the synchronisation as well.
+    await Promise.all([this.capture.stop(), this.replayer.clearForcedHover()]);
   }
 
   /** Whether a capture session is attached to the target. */
