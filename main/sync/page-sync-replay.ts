@@ -96,6 +96,26 @@ const HOVER_POINT = `function (offsetX, offsetY) {
 
 const HOVER_GROUP = 'cedarpilot-sync-hover';
 
+/**
+ * The key-down and key-up requests of a reported key; none without a key. Enter carries "\r" as its
+ * text: without it a follower's form is not submitted and a text area gets no new line.
+ */
+export function syncedKeyRequests(data: Record<string, unknown>): [Record<string, unknown>, Record<string, unknown>] | undefined {
+  const key = typeof data.key === 'string' ? data.key : '';
+  if (!key) return undefined;
+  const text = key === 'Enter' ? '\r' : typeof data.text === 'string' ? data.text : '';
+  const common = {
+    key,
+    code: typeof data.code === 'string' ? data.code : '',
+    windowsVirtualKeyCode: numberOr(data.keyCode, 0),
+    nativeVirtualKeyCode: numberOr(data.keyCode, 0),
+    modifiers: numberOr(data.modifiers, 0),
+    location: numberOr(data.location, 0),
+    autoRepeat: data.repeat === true,
+  };
+  return [{ type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) }, { type: 'keyUp', ...common }];
+}
+
 /** The hover path of a report: whole numbers 0 to 9999, at most 16. */
 export function hoverPathOf(value: unknown): number[] {
   if (typeof value !== 'string' || value === '') return [];
@@ -156,6 +176,8 @@ export class PageSyncReplayer {
     private readonly now: () => number = Date.now,
     /** Told of every navigation the replay is about to make, before it is made. */
     private readonly onNavigate?: (targetId: string, url: string) => void,
+    /** Runs a batch's input so that a capture in the same page takes it for replay. */
+    private readonly suppressed: <T>(targetId: string, action: () => Promise<T>) => Promise<T> = (_targetId, action) => action(),
   ) {
     // Navigations the follower's page starts itself (a replayed click on a link, a form it submits)
     // are noted, so the leader's report of the same navigation does not load it a second time.
@@ -234,17 +256,22 @@ export class PageSyncReplayer {
       state = await this.pageState(sessionId);
     }
     this.view = state;
-    let group: Promise<void>[] = [];
-    for (const event of events) {
-      if (event.kind === 'key' || event.kind === 'input') {
-        group.push(this.replayOne(sessionId as string, event, state, state.href));
-        continue;
+    const page = state;
+    const replayAll = async () => {
+      let group: Promise<void>[] = [];
+      for (const event of events) {
+        if (event.kind === 'key' || event.kind === 'input') {
+          group.push(this.replayOne(sessionId as string, event, page, page.href));
+          continue;
+        }
+        await Promise.all(group);
+        group = [];
+        await this.replayOne(sessionId as string, event, page, page.href);
       }
       await Promise.all(group);
-      group = [];
-      await this.replayOne(sessionId as string, event, state, state.href);
-    }
-    await Promise.all(group);
+    };
+    // One suppression window for the whole batch.
+    await this.suppressed(this.target!.targetId, replayAll);
   }
 
   private forgetTarget(): void {
@@ -291,25 +318,10 @@ export class PageSyncReplayer {
       const { x, y } = scaledSyncPoint(data, viewport);
       await this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: numberOr(data.deltaX, 0), deltaY: numberOr(data.deltaY, 0) }, sessionId);
     } else if (event.kind === 'key') {
-      const key = typeof data.key === 'string' ? data.key : '';
-      if (!key) return;
+      const requests = syncedKeyRequests(data);
+      if (!requests) return;
       this.lastInputAt = this.now();
-      // Enter carries "\r" as its text: without it a follower's form is not submitted and a text
-      // area gets no new line.
-      const text = key === 'Enter' ? '\r' : typeof data.text === 'string' ? data.text : '';
-      const common = {
-        key,
-        code: typeof data.code === 'string' ? data.code : '',
-        windowsVirtualKeyCode: numberOr(data.keyCode, 0),
-        nativeVirtualKeyCode: numberOr(data.keyCode, 0),
-        modifiers: numberOr(data.modifiers, 0),
-        location: numberOr(data.location, 0),
-        autoRepeat: data.repeat === true,
-      };
-      await Promise.all([
-        this.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) }, sessionId),
-        this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }, sessionId),
-      ]);
+      await Promise.all(requests.map((request) => this.send('Input.dispatchKeyEvent', request, sessionId)));
     } else if (event.kind === 'input') {
       const path = Array.isArray(data.path) ? data.path.filter((index) => Number.isInteger(index) && index >= 0) : [];
       await this.send(

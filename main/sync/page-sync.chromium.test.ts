@@ -291,6 +291,32 @@ describe('replay target', () => {
   });
 });
 
+describe('a follower that captures too', () => {
+  it('does not report the replayed input or navigation back, and still reports its own', async () => {
+    await Promise.all([leader.open(`${pages.origin}/`), follower.open(`${pages.origin}/`)]);
+    const echoes: SyncedPageEvent[] = [];
+    await follower.startSyncCapture('follower', (event) => echoes.push(event));
+    try {
+      const clicks = () => inPage(follower, followerKernel, 'window.clicks.length');
+      const before = await clicks();
+      await follower.dispatchSyncedEvents([
+        { sourceProfileId: 'leader', kind: 'click', data: { x: 100, y: 100, button: 0, viewportWidth: 800, viewportHeight: 600 }, timestamp: 1 },
+      ]);
+      await expect.poll(clicks).toBe(before + 1);
+      await follower.dispatchSyncedEvents([{ sourceProfileId: 'leader', kind: 'navigate', data: { url: `${pages.origin}/?mirrored` }, timestamp: 2 }]);
+      await expect.poll(() => inPage(follower, followerKernel, 'location.search')).toBe('?mirrored');
+      await expect.poll(() => inPage(follower, followerKernel, `typeof window.clicks`)).toBe('object');
+      // The follower's own click is its own: reported, and only once the echo would have come.
+      await followerInput('Input.dispatchMouseEvent', { type: 'mousePressed', x: 50, y: 50, button: 'left', buttons: 1, clickCount: 1 });
+      await followerInput('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 50, y: 50, button: 'left', buttons: 0, clickCount: 1 });
+      await expect.poll(() => echoes.length).toBeGreaterThan(0);
+      expect(echoes.map((event) => [event.kind, event.data.x])).toEqual([['click', 50]]);
+    } finally {
+      await follower.stopSyncCapture();
+    }
+  });
+});
+
 describe('dedicated text', () => {
   it('goes into the focused field of the visible page, cleared first when asked, and fails without one', async () => {
     await follower.open(`${pages.origin}/`);
