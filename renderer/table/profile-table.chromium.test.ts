@@ -65,8 +65,8 @@ describe('profile table in chromium', () => {
     await launchShows(page, 'Shop US', '关闭 busy');
     held.release();
     await launchShows(page, 'Shop US', '关闭');
-    // The tiling request follows the launch's answer; under load it may trail the label by a moment.
-    await expect.poll(() => host.callsOf('system:tile-running-windows').length, { timeout: 10_000 }).toBe(1);
+    // The re-tiling after a single launch is not awaited by the launch.
+    await expect.poll(() => host.callsOf('system:tile-running-windows').length).toBe(1);
 
     // A close by someone else arrives as a push only.
     host.push('profiles:changed', (await host.setRunning(id, false)) as PublicProfile);
