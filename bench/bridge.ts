@@ -10,6 +10,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createForwardingProxy } from '../main/launch/forwarding-proxy.ts';
 import { startHttpUpstreamProxy, startOriginServer } from '../test-support/net/index.ts';
+import { figureLine } from './lib/figure.ts';
 
 const DOWNLOAD_BYTES = 64 * 1024 * 1024;
 const DOWNLOAD_ROUNDS = 15;
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
     const bridgeMs = median(viaBridge);
     const directMs = median(direct);
     const mib = DOWNLOAD_BYTES / (1024 * 1024);
-    console.log(`throughput 64 MiB download, bridge/direct: ratio=${(directMs / bridgeMs).toFixed(3)} goal>=0.9`);
+    console.log(figureLine('throughput 64 MiB download, bridge/direct', directMs / bridgeMs, { atLeast: 0.9 }));
     console.log(
       `  medians of ${DOWNLOAD_ROUNDS} rounds: bridge ${bridgeMs.toFixed(1)} ms (${(mib / (bridgeMs / 1000)).toFixed(0)} MiB/s), ` +
         `direct ${directMs.toFixed(1)} ms (${(mib / (directMs / 1000)).toFixed(0)} MiB/s)`,
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
     directAgent.destroy();
     const bridgeMedian = median(bridgeLatency);
     const directMedian = median(directLatency);
-    console.log(`median added latency in ms, ${SMALL_REQUESTS} small requests: ratio=${(bridgeMedian - directMedian).toFixed(3)} goal<=1`);
+    console.log(figureLine(`median added latency in ms, ${SMALL_REQUESTS} small requests`, bridgeMedian - directMedian, { atMost: 1 }));
     console.log(`  medians: bridge ${bridgeMedian.toFixed(3)} ms, direct ${directMedian.toFixed(3)} ms`);
     console.log(`  system: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, ${os.platform()} ${os.release()}`);
   } finally {

@@ -1,6 +1,6 @@
-// Launch speed: the launcher's path from `launch` to "running" and to the first DevTools answer over
-// the pipe, against a bare spawn of the same chromium test kernel with the same arguments until its
-// first answer; and 9 launches through 3 slots against 3 times one launch. Side by side in one run,
+// Launch speed: the launcher's path from `launch` to the first DevTools answer over the pipe, against
+// a bare spawn of the same chromium test kernel with the same arguments until its first answer; and
+// 9 launches through 3 slots until every kernel answers, against 3 times one launch. Side by side in one run,
 // each side on fresh data folders prepared alike, the order alternating between rounds.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -22,6 +22,8 @@ import { BrowserControlSession } from '../main/sync/browser-control-session.ts';
 import { PipeCdpTransport } from '../main/sync/cdp-pipe-transport.ts';
 import { CHROMIUM_TEST_KERNEL } from '../test-support/kernels/index.ts';
 import { serveLoopbackPages } from '../test-support/sync/pipe-chromium.ts';
+import { identitySecretCodec } from '../main/profiles/secret-codec.ts';
+import { figureLine } from './lib/figure.ts';
 
 const ROUNDS = 7;
 const WARM_UP = 1;
@@ -40,7 +42,7 @@ const HEADLESS_ENV = { ...process.env, CEDARPILOT_E2E: '1', CEDARPILOT_E2E_BROWS
 const root = await fs.mkdtemp(path.join(os.tmpdir(), 'cp-bench-launch-'));
 const vault = path.join(root, 'vault');
 const pages = await serveLoopbackPages({ '/': '<!doctype html><title>Start</title><p>start</p>' });
-const store = new ProfileStore(vault);
+const store = new ProfileStore(vault, identitySecretCodec);
 await store.initialize();
 const extensions = new ExtensionStore(vault, { info() {}, error() {} });
 await extensions.initialize();
@@ -181,21 +183,20 @@ try {
   const single = median(launchAnswer);
   const baseline = median(bare);
   const toRunning = median(launchRunning);
-  const goal = 1.1 * baseline + 100;
-  console.log(`launch: ratio=${(single / baseline).toFixed(3)} goal: <= 1.1 x bare + 100 ms (${goal.toFixed(0)} ms) ${single <= goal ? 'met' : 'MISSED'}`);
+  // The goal is 1.1 x bare + 100 ms, written as a ratio to the bare figure of this run.
+  console.log(figureLine('launch', single / baseline, { atMost: (1.1 * baseline + 100) / baseline }));
   console.log(`  median launch -> first DevTools answer=${single.toFixed(1)} ms, bare spawn -> first answer=${baseline.toFixed(1)} ms (rounds=${ROUNDS})`);
-  console.log(`  median launch -> "running"=${toRunning.toFixed(1)} ms (ratio to the bare answer ${(toRunning / baseline).toFixed(3)})`);
+  console.log(`  for information: median launch -> "running"=${toRunning.toFixed(1)} ms (spawn work only; the kernel answers later)`);
 
-  const idealRunning = (BATCH / SLOTS) * toRunning;
-  const batch = median(batchRunning);
-  console.log(`launch batch: ratio=${(batch / idealRunning).toFixed(3)} goal<=1.15 ${batch <= 1.15 * idealRunning ? 'met' : 'MISSED'}`);
-  console.log(`  median ${BATCH} launches through ${SLOTS} slots -> all "running"=${batch.toFixed(1)} ms, ideal ${BATCH / SLOTS} x single=${idealRunning.toFixed(1)} ms`);
+  // A batch is done when every kernel answers DevTools; "running" comes after a few milliseconds of
+  // spawn work and says nothing about when the browsers can be used.
+  const idealAnswer = (BATCH / SLOTS) * single;
+  const batch = median(batchAnswer);
+  console.log(figureLine('launch batch', batch / idealAnswer, { atMost: 1.15 }));
+  console.log(`  median ${BATCH} launches through ${SLOTS} slots -> all answering DevTools=${batch.toFixed(1)} ms, ideal ${BATCH / SLOTS} x single=${idealAnswer.toFixed(1)} ms`);
+  console.log(`  for information: all "running" after ${median(batchRunning).toFixed(1)} ms`);
   const blocking = median(spawnBlocking);
   console.log(`  the thread is blocked ${blocking.toFixed(1)} ms per process start: ${BATCH} starts alone take ${(BATCH * blocking).toFixed(1)} ms`);
-  const idealAnswer = (BATCH / SLOTS) * single;
-  console.log(
-    `  to all answering DevTools=${median(batchAnswer).toFixed(1)} ms, ${BATCH / SLOTS} x single=${idealAnswer.toFixed(1)} ms (ratio ${(median(batchAnswer) / idealAnswer).toFixed(3)})`,
-  );
 } finally {
   await launcher.closeAll().catch(() => undefined);
   await launcher.startPageServer.close();

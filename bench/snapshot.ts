@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { BrowserControlSession } from '../main/sync/browser-control-session.ts';
+import { figureLine } from './lib/figure.ts';
 import { largeTestPage, serveLoopbackPages, startPipeChromium } from '../test-support/sync/pipe-chromium.ts';
 
 const ROUNDS = 15;
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
     }
     const system = median(ours);
     const baseline = median(theirs);
-    console.log(`snapshot: ratio=${(system / baseline).toFixed(3)} goal<=1.0`);
+    console.log(figureLine('snapshot', system / baseline, { atMost: 1 }));
     console.log(`  page elements=${domCount} rounds=${ROUNDS}`);
     console.log(`  median snapshot()=${system.toFixed(1)} ms, median ariaSnapshot()=${baseline.toFixed(1)} ms`);
   } finally {

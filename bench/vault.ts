@@ -1,5 +1,6 @@
 // Vault speed with 10,000 profiles: start-up load, one persisted change and a batch of 500, each
-// against the floor of writing the same list once (JSON.stringify, write, rename), side by side.
+// against the floor of writing the same list once (JSON.stringify, write, rename), side by side; the
+// start-up load against a floor that also reads and parses the list first, as the load must.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { parseProfileList } from '../main/profiles/profile-list-file.ts';
 import { ProfileStore } from '../main/profiles/profile-store.ts';
 import { SystemSecretCodec } from '../main/profiles/secret-codec.ts';
 import { draftWith, HTTP_PROXY } from '../main/profiles/store-fixtures.ts';
+import { figureLine } from './lib/figure.ts';
 
 const PROFILES = 10_000;
 const ROUNDS = 5;
@@ -41,6 +43,7 @@ const listValue = JSON.parse(listText);
 const floorTarget = path.join(root, 'floor.json');
 
 const floor: number[] = [];
+const readFloor: number[] = [];
 const initialize: number[] = [];
 const favorite: number[] = [];
 const batch: number[] = [];
@@ -48,6 +51,11 @@ const validation: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   floor.push(await timed(async () => {
     const text = JSON.stringify(listValue, null, 2);
+    await fs.writeFile(`${floorTarget}.tmp`, text, { mode: 0o600 });
+    await fs.rename(`${floorTarget}.tmp`, floorTarget);
+  }));
+  readFloor.push(await timed(async () => {
+    const text = JSON.stringify(JSON.parse((await fs.readFile(path.join(vault, 'profiles.json'))).toString('utf8')), null, 2);
     await fs.writeFile(`${floorTarget}.tmp`, text, { mode: 0o600 });
     await fs.rename(`${floorTarget}.tmp`, floorTarget);
   }));
@@ -83,10 +91,15 @@ for (let round = 0; round < ROUNDS; round += 1) {
 }
 
 const floorMedian = median(floor);
-for (const [figure, samples] of [['initialize', initialize], ['setFavorite', favorite], ['createMany500', batch]] as const) {
+const readFloorMedian = median(readFloor);
+for (const [figure, samples, floorOf, what] of [
+  ['initialize', initialize, readFloorMedian, 'read, parse and write'],
+  ['setFavorite', favorite, floorMedian, 'write'],
+  ['createMany500', batch, floorMedian, 'write'],
+] as const) {
   const value = median(samples);
-  console.log(`${figure}: ratio=${(value / floorMedian).toFixed(2)} goal<=3`);
-  console.log(`  median ${value.toFixed(1)} ms, floor median ${floorMedian.toFixed(1)} ms (${(listText.length / 1e6).toFixed(1)} MB list, ${PROFILES} profiles)`);
+  console.log(figureLine(figure, value / floorOf, { atMost: 3 }, 2));
+  console.log(`  median ${value.toFixed(1)} ms, floor (${what} the list) median ${floorOf.toFixed(1)} ms (${(listText.length / 1e6).toFixed(1)} MB list, ${PROFILES} profiles)`);
 }
 console.log(`  of initialize, validateProfileDraft of ${PROFILES} records: median ${median(validation).toFixed(1)} ms`);
 const rest = median(initialize) - median(load) - median(write);

@@ -87,8 +87,8 @@ export class ContentDigest {
 }
 
 const READ_CHUNK_BYTES = 1024 * 1024;
-// Opening the name the walk saw must not follow a link put there since.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+// Opening the name the walk saw must not follow a link put there since, nor wait on a FIFO put there.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 function sameFile(a: Stats, b: Stats): boolean {
   // Windows may report no inode number; there only the size and time stand for identity.

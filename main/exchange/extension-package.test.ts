@@ -68,8 +68,23 @@ describe('ZIP extraction of untrusted packages', () => {
     expect(await listTree(path.join(root, 'out'))).toEqual(['empty', 'js', 'js/app.js', 'manifest.json']);
   });
 
+  it('extracts an archive made by tar, whose names all begin with "./"', async () => {
+    let zip = await makeZip([
+      { name: 'q/', folder: true },
+      { name: 'xxmanifest.json', data: '{}' },
+      { name: 'xxjs/', folder: true },
+      { name: 'xxjs/app.js', data: 'x' },
+    ]);
+    for (const name of ['xxmanifest.json', 'xxjs/app.js', 'xxjs/']) zip = patchZipName(zip, name, `./${name.slice(2)}`);
+    zip = patchZipName(zip, 'q/', './');
+    expect(await extract(zip)).toEqual({ totalBytes: 3, entryCount: 3 });
+    expect(await listTree(path.join(root, 'out'))).toEqual(['js', 'js/app.js', 'manifest.json']);
+  });
+
   it.each([
     ['a climbing name', 'aa/evil.txt', '../evil.txt', '扩展安装包包含不安全的文件路径'],
+    ['a climbing name behind "./"', 'xxaa/evil.txt', './../evil.txt', '扩展安装包包含不安全的文件路径'],
+    ['an absolute name with "." in it', 'xxxtmp/evil.txt', '/./tmp/evil.txt', '扩展安装包包含不安全的文件路径'],
     ['a deeper climbing name', 'ok/aa/bb/evil.txt', 'ok/../../evil.txt', '扩展安装包包含不安全的文件路径'],
     ['an absolute name', 'tmp/evil.txt', '/tm/evil.txt', '扩展安装包包含不安全的文件路径'],
     ['a drive name', 'xx/evil.txt', 'C:/evil.txt', '扩展安装包包含不安全的文件路径'],

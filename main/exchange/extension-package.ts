@@ -130,6 +130,16 @@ export function packageFailure(error: unknown): unknown {
 }
 
 /**
+ * An entry's name without its closing "/" and without "." segments: archives made with tar
+ * ("bsdtar -a -cf ext.zip .", the stock tar of macOS and Windows) name every entry "./…".
+ * ".." and empty segments stay in, for the safety check to refuse.
+ */
+function entryRelativeName(fileName: string): string {
+  const name = fileName.endsWith('/') ? fileName.slice(0, -1) : fileName;
+  return name.split('/').filter((segment) => segment !== '.').join('/');
+}
+
+/**
  * Extracts an untrusted ZIP into an empty `target`. Every entry is checked from the central directory
  * before anything is written: names must be plain relative paths, links and encrypted entries are
  * refused, declared sizes, the number of files and the number of folder entries stay within the
@@ -150,7 +160,9 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
     const names = new Set<string>();
     const entries = await readAllEntries(zip, (entry) => {
       const isFolder = entry.fileName.endsWith('/');
-      const relative = isFolder ? entry.fileName.slice(0, -1) : entry.fileName;
+      const relative = entryRelativeName(entry.fileName);
+      // The archive's own top folder ("./"), as tar-made archives list it first.
+      if (relative === '' && isFolder) return;
       if (resolveSafeRelative(target, relative) === undefined) throw new Error(UNSAFE_PATH);
       // Two entries of one name would give different contents to different readers of the archive.
       if (names.has(relative)) throw new Error('扩展安装包包含重复的文件');
@@ -174,7 +186,9 @@ export async function extractZipArchive(zipFile: string, target: string): Promis
     await fs.mkdir(target, { recursive: true });
     for (const entry of entries) {
       const isFolder = entry.fileName.endsWith('/');
-      const destination = resolveSafeRelative(target, isFolder ? entry.fileName.slice(0, -1) : entry.fileName);
+      const relative = entryRelativeName(entry.fileName);
+      if (relative === '' && isFolder) continue;
+      const destination = resolveSafeRelative(target, relative);
       if (destination === undefined) throw new Error(UNSAFE_PATH);
       if (isFolder) {
         await fs.mkdir(destination, { recursive: true });

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { draftWith, HTTP_PROXY, temporaryVault } from '../profiles/store-fixtures.ts';
 import { parseProfileConfig, PROFILE_EXPORT_MARKER, safeProfileFileName, serializeProfileConfig } from './profile-config.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 async function storedProfile(overrides: Parameters<typeof draftWith>[0] = {}) {
-  const store = new ProfileStore(await temporaryVault('cp-config-'));
+  const store = new ProfileStore(await temporaryVault('cp-config-'), identitySecretCodec);
   await store.initialize();
   return { store, profile: await store.create(draftWith(overrides)) };
 }

@@ -9,6 +9,7 @@ import { draftWith } from '../profiles/store-fixtures.ts';
 import { buildKernelFolder, type ShippedKernelFixtureOptions } from '../../test-support/kernels/shipped-kernel-fixture.ts';
 import { hashFile, type KernelManifest } from './kernel-integrity.ts';
 import { KernelManager, type KernelLogger, type KernelManagerOptions, type KernelUsersLookup } from './kernel-manager.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 const V = '144.0.7559.132';
 const V_OLD = '144.0.7559.98';
@@ -330,7 +331,7 @@ describe('remove', () => {
   });
 
   it('refuses a kernel that only a profile in the recycle bin pins', async () => {
-    const store = new ProfileStore(vault);
+    const store = new ProfileStore(vault, identitySecretCodec);
     await store.initialize();
     const profile = await store.create(draftWith({ name: '回收站里的环境', kernelVersion: V }));
     await store.remove(profile.id);

@@ -10,6 +10,10 @@ import { exitText, ORPHAN_LAUNCH_MESSAGE, orphanFoundMessage } from './browser-l
 import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
 import { isProcessAlive } from '../common/process-alive.ts';
 import { SystemProcessInspector } from './process-inspector.ts';
+import { QUARANTINE_SUFFIX } from './exit-monitor.ts';
+import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
+import { startThirdPartyHttpProxy, startThirdPartySocksProxy } from '../../test-support/net/third-party-upstreams.ts';
+import { defaultProfileDraft } from '../profiles/model/draft.ts';
 
 // Debian's chromium launched by the launcher with its real starter, pipe and process table. Profiles
 // are direct and open only pages served here on 127.0.0.1; the exit check stays passive.
@@ -213,4 +217,79 @@ describe('the launcher with chromium', () => {
     await until(() => second.launcher.processes.get(profile.id)?.pid !== undefined);
     expect(second.launcher.processes.get(profile.id)!.pid).not.toBe(pid);
   });
+});
+
+describe('profiles behind third-party upstreams', () => {
+  // Loopback pages normally bypass every proxy; these pages are the test's own and must not.
+  const throughLoopbackSpawner: ProcessSpawner = (command, args, options) =>
+    platformProcessSpawner(command, args.map((arg) => (arg.startsWith('--proxy-bypass-list=') ? `${arg};<-loopback>` : arg)), options);
+  it.each([
+    ['HTTP', () => startThirdPartyHttpProxy({ username: 'kernel', password: 'p:w@d' }), 'p:w@d'],
+    ['SOCKS5', () => startThirdPartySocksProxy({ username: 'kernel', password: 'socks-pw' }), 'socks-pw'],
+    ['SOCKS5 without a login', () => startThirdPartySocksProxy(), ''],
+  ] as const)('a profile behind a %s upstream loads a page, reaches dead hosts, and closes with no failure report', async (_name, start, password) => {
+    const upstream = await start();
+    try {
+      const h = await chromiumHarness({
+        spawner: throughLoopbackSpawner,
+        proxyTester: async () => ({ ok: true, ip: '127.0.0.1', latencyMs: 1 }),
+        // The real exit tracker: it quarantines under "block" on three connection failures.
+        launcher: { exitMonitor: undefined },
+      });
+      const fingerprint = { ...defaultProfileDraft(1).fingerprint, proxyExitPolicy: 'block' as const };
+      const username = password ? 'kernel' : '';
+      const profile = await h.createProfile({
+        name: 'behind upstream',
+        startUrls: [`${pages.origin}/`],
+        fingerprint,
+        proxy: { protocol: upstream.protocol, host: '127.0.0.1', port: upstream.port, username, password },
+      });
+      await h.launcher.launch(profile.id);
+      const opened = await h.launcher.openPage(profile.id, `${pages.origin}/greeting`);
+      expect(opened.title).toBe('Greeting');
+      // Hosts the upstream cannot reach, plain and tunnelled: the upstream's answers, not the proxy's failures.
+      const transport = transportOf(h, profile.id);
+      const targetId = h.launcher.controlSession(profile.id).controlledTargetId as string;
+      const { sessionId } = await transport.send('Target.attachToTarget', { targetId, flatten: true });
+      const outcome = await transport.send(
+        'Runtime.evaluate',
+        {
+          expression: `Promise.all(['http://127.0.0.1:1/', 'https://127.0.0.1:1/', 'https://127.0.0.1:9/', 'http://127.0.0.1:9/'].map((url) => fetch(url, { mode: 'no-cors' }).then(() => 'answered', () => 'failed')))`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      expect(outcome.result.value).toHaveLength(4);
+      expect(h.store.get(profile.id)).toMatchObject({ status: 'running' });
+      expect(h.store.get(profile.id).lastError).toBeUndefined();
+      expect(h.logger.messages()).not.toContain('浏览器代理桥运行异常');
+      expect(h.logger.messages()).not.toContain('浏览器代理网络已隔离');
+      expect((await h.launcher.close(profile.id)).status).toBe('closed');
+    } finally {
+      await upstream.close();
+    }
+  }, 60_000);
+
+  it('still cuts off a profile whose upstream refuses its login, so the page really went through the upstream', async () => {
+    const upstream = await startThirdPartyHttpProxy({ username: 'kernel', password: 'right' });
+    try {
+      const h = await chromiumHarness({
+        spawner: throughLoopbackSpawner,
+        proxyTester: async () => ({ ok: true, ip: '127.0.0.1', latencyMs: 1 }),
+        launcher: { exitMonitor: undefined },
+      });
+      const fingerprint = { ...defaultProfileDraft(1).fingerprint, proxyExitPolicy: 'block' as const };
+      const profile = await h.createProfile({
+        startUrls: [`${pages.origin}/`],
+        fingerprint,
+        proxy: { protocol: 'http', host: '127.0.0.1', port: upstream.port, username: 'kernel', password: 'wrong' },
+      });
+      await h.launcher.launch(profile.id);
+      await until(() => (h.store.get(profile.id).lastError ?? '').includes(QUARANTINE_SUFFIX));
+      expect(h.logger.messages()).toContain('浏览器代理网络已隔离');
+    } finally {
+      await upstream.close();
+    }
+  }, 60_000);
 });

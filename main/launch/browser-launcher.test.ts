@@ -212,9 +212,11 @@ describe('admission and launch slots', () => {
 describe('launch steps', () => {
   it('refuses orphaned profiles and missing kernels without changing anything', async () => {
     const spawner = new FakeSpawner();
-    const h = await harnessWith({ spawner: spawner.spawn });
+    const inspector = new FakeInspector();
+    const h = await harnessWith({ spawner: spawner.spawn, inspector });
     const orphan = await h.createProfile();
     h.launcher.orphanProcesses.set(orphan.id, 4242);
+    inspector.hold(4242, h.store.profileDataPath(orphan.id));
     await expect(h.launcher.launch(orphan.id)).rejects.toThrow(ORPHAN_LAUNCH_MESSAGE);
 
     const plain = await h.createProfile();
@@ -476,7 +478,18 @@ describe('page operations', () => {
       },
     });
     const profile = await h.createProfile();
-    expect(() => h.launcher.pageSnapshot(profile.id)).toThrow(NOT_STARTED_MESSAGE);
+    // Never a synchronous throw: timers call these and only handle rejections.
+    for (const operation of [
+      () => h.launcher.pageSnapshot(profile.id),
+      () => h.launcher.clickPageElement(profile.id, 'e1'),
+      () => h.launcher.typePageElement(profile.id, 'e1', 'x'),
+      () => h.launcher.openPage('no-such-profile', 'http://127.0.0.1:1/'),
+    ]) {
+      let pending: Promise<unknown> | undefined;
+      expect(() => (pending = operation())).not.toThrow();
+      await expect(pending).rejects.toThrow();
+    }
+    await expect(h.launcher.pageSnapshot(profile.id)).rejects.toThrow(NOT_STARTED_MESSAGE);
     await expect(h.launcher.openPage(profile.id, 'http://127.0.0.1:1/')).resolves.toMatchObject({ url: 'http://127.0.0.1:1/' });
     expect(opened).toEqual(['http://127.0.0.1:1/']);
     expect(h.store.get(profile.id).status).toBe('running');

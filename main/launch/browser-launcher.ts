@@ -26,7 +26,7 @@ import {
   writeLastLaunchRecord,
   writeProcessMarker,
 } from './launch-runtime-files.ts';
-import type { SystemProcessInspector } from './process-inspector.ts';
+import type { ProcessEntry, SystemProcessInspector } from './process-inspector.ts';
 import { SystemProcessInspector as DefaultProcessInspector } from './process-inspector.ts';
 import { activateProxyBridge, closeProxyBridge, deactivateProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy-bridge.ts';
 import { testProxy, type ProxyCheckResult } from './proxy-check.ts';
@@ -386,7 +386,7 @@ export class BrowserLauncher {
       profiles: this.profiles,
       onChanged: (profile) => this.notify(profile),
       proxyTester: this.proxyTester ?? ((proxy) => testProxy(proxy)),
-      bridge: { activate: (address) => activateProxyBridge(address), deactivate: (address) => deactivateProxyBridge(address) },
+      bridge: { activate: (address) => activateProxyBridge(address), deactivate: (address, message) => deactivateProxyBridge(address, message) },
       startPage: this.startPageServer as EnvironmentStartPageServer<never, ProxyCheckResult>,
       closeHostwardenProfile: (id) => this.hostwarden.closeProfile(id),
       terminate: (pid, userDataPath) => this.processInspector.terminate(pid, userDataPath),
@@ -592,7 +592,12 @@ export class BrowserLauncher {
 
   private async launchProfile(id: string, options: LaunchOptions): Promise<Profile> {
     if (this.liveRun(id)) return this.profiles.get(id);
-    if (this.orphanProcesses.has(id)) throw new Error(ORPHAN_LAUNCH_MESSAGE);
+    const leftover = this.orphanProcesses.get(id);
+    if (leftover !== undefined) {
+      // A leftover that has since ended on its own no longer stands in the way.
+      if ((await this.folderHolder(id)) !== null) throw new Error(ORPHAN_LAUNCH_MESSAGE);
+      await this.forgetLeftover(id, leftover);
+    }
     const startedAt = this.now();
     const profile = this.profiles.get(id);
     await this.profiles.assertProfileDataIdentity(id);
@@ -1185,9 +1190,29 @@ export class BrowserLauncher {
     try {
       await this.processInspector.terminate(pid, this.profiles.profileDataPath(id));
     } catch (error) {
-      await this.pushRuntime(id, { status: 'orphaned', lastError: safeErrorText(error) });
-      throw error;
+      // A leftover that ended on its own since it was found has nothing left to end: the profile is
+      // free again. One that another process now holds stays a leftover, under the holder's id.
+      const holder = await this.folderHolder(id);
+      if (holder !== null) {
+        if (holder !== undefined && this.orphanProcesses.get(id) === pid) this.orphanProcesses.set(id, holder.pid);
+        await this.pushRuntime(id, { status: 'orphaned', lastError: safeErrorText(error) });
+        throw error;
+      }
     }
+    return this.forgetLeftover(id, pid);
+  }
+
+  /** The process holding the profile's data folder; null for none, undefined when the list cannot be read. */
+  private async folderHolder(id: string): Promise<ProcessEntry | null | undefined> {
+    try {
+      return this.processInspector.findManagedProcess(await this.processInspector.list(), this.profiles.profileDataPath(id)) ?? null;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The leftover has gone: forget it, drop its marker, and the profile is closed. */
+  private async forgetLeftover(id: string, pid: number): Promise<Profile> {
     if (this.orphanProcesses.get(id) === pid) this.orphanProcesses.delete(id);
     // A leftover from a failed start or a timed-out close kept the profile's place on the input-sync
     // pipe, which no release withdraws once the leftover is gone.
@@ -1320,15 +1345,17 @@ export class BrowserLauncher {
     return this.controlSession(id).open(url);
   }
 
-  pageSnapshot(id: string): Promise<PageSnapshot> {
+  // Async so that every failure, a profile not running included, arrives as a rejection: automation
+  // and the scheduler call these from timers, where a synchronous throw would escape their handling.
+  async pageSnapshot(id: string): Promise<PageSnapshot> {
     return this.controlSession(id).snapshot();
   }
 
-  clickPageElement(id: string, ref: string): Promise<PageState> {
+  async clickPageElement(id: string, ref: string): Promise<PageState> {
     return this.controlSession(id).click(ref);
   }
 
-  typePageElement(id: string, ref: string, text: string, clear = true): Promise<PageState> {
+  async typePageElement(id: string, ref: string, text: string, clear = true): Promise<PageState> {
     return this.controlSession(id).type(ref, text, clear);
   }
 

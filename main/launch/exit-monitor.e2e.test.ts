@@ -16,6 +16,7 @@ import { ExitAddressTracker, initialExitCheckState, type MonitoredProfile } from
 import { parseFreeGeoLookup } from './geo-sources.ts';
 import { activateProxyBridge, closeProxyBridge, openPendingProxyBridge, PENDING_BRIDGE_MESSAGE } from './proxy-bridge.ts';
 import { testProxy } from './proxy-check.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 // A real kernel behind a pending bridge: nothing leaves until the first exit check has passed.
 let origin: OriginServer;
@@ -45,7 +46,7 @@ async function fetchText(page: Page, url: string): Promise<{ status: number; tex
 
 describe('pending bridge in front of a real kernel', () => {
   it('refuses the kernel until the exit check has passed, then lets its requests through', async () => {
-    const store = new ProfileStore(await temporaryVault('cp-exit-e2e-'));
+    const store = new ProfileStore(await temporaryVault('cp-exit-e2e-'), identitySecretCodec);
     await store.initialize();
     const proxy: ProxyConfig = { protocol: 'http', host: '127.0.0.1', port: upstream.port, username: 'alice', password: 's:e@cret' };
     const profile = await store.create(draftWith({ proxy }));

@@ -18,6 +18,7 @@ import {
   UNREF_TIMERS,
 } from './exit-monitor.ts';
 import type { ProxyCheckResult } from './geo-sources.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 const BRIDGE = 'http://127.0.0.1:40001';
 const HTTP: ProxyConfig = { protocol: 'http', host: 'proxy.example.com', port: 8080, username: 'alice', password: 'pw-1' };
@@ -78,7 +79,7 @@ interface Setup {
 async function setup(options: Setup = {}) {
   const proxy = options.proxy ?? HTTP;
   const clock = { now: T0 };
-  const store = new ProfileStore(await temporaryVault('cp-exit-'), undefined, { clock: () => clock.now });
+  const store = new ProfileStore(await temporaryVault('cp-exit-'), identitySecretCodec, { clock: () => clock.now });
   await store.initialize();
   const fingerprint = { ...defaultProfileDraft(1).fingerprint, proxyExitPolicy: options.policy ?? 'warn' };
   const created = await store.create(draftWith({ proxy, fingerprint }));
@@ -92,6 +93,7 @@ async function setup(options: Setup = {}) {
   });
   const record: MonitoredProfile = {
     ...initialExitCheckState(),
+    startPageToken: 'tok',
     proxyUrl: 'proxyUrl' in options ? options.proxyUrl : proxy.protocol === 'direct' ? undefined : BRIDGE,
     proxyPending: options.pending ?? false,
     hostrelayPid: options.hostrelayPid,
@@ -414,6 +416,9 @@ describe('quarantine', () => {
     expect(s.timers.handles.size).toBe(0);
     expect(s.finalize).not.toHaveBeenCalled();
     expect(s.logger.error).toHaveBeenCalledWith('浏览器代理网络已隔离', { profileId: s.id, reason: AUTH_WARNING_MESSAGE });
+    // The bridge refuses with the quarantine's words, and the start page shows them at once.
+    expect(s.bridge.deactivate).toHaveBeenCalledWith(BRIDGE, message);
+    expect(s.page.fail).toHaveBeenLastCalledWith('tok', message, false);
 
     await s.tracker.noteProxyBridgeTraffic(s.id);
     await s.tracker.noteProxyBridgeFailure(s.id, new Error('407'));
@@ -428,6 +433,8 @@ describe('quarantine', () => {
     expect(s.activeBridges.size).toBe(0);
     expect(s.page.complete).toHaveBeenLastCalledWith('tok', expect.objectContaining({ ok: false }), false);
     expect(s.page.complete.mock.calls.slice(1).every((call) => call[2] === false)).toBe(true);
+    // Each result is shown under the quarantine, never as a working network.
+    expect(s.page.fail.mock.calls).toEqual([['tok', message, false], ['tok', message, false], ['tok', message, false]]);
     expect(s.timers.handles.size).toBe(0);
   });
 
@@ -441,6 +448,7 @@ describe('quarantine', () => {
     await refresh;
     expect(s.current().lastError).toBe(`出口异常${QUARANTINE_SUFFIX}`);
     expect(s.page.complete).toHaveBeenCalledWith('tok', expect.objectContaining({ ok: true }), false);
+    expect(s.page.fail).toHaveBeenLastCalledWith('tok', `出口异常${QUARANTINE_SUFFIX}`, false);
     expect(s.activeBridges.size).toBe(0);
   });
 

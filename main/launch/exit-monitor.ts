@@ -31,6 +31,8 @@ export interface ExitCheckState {
   proxyFailureTimes: number[];
   /** A bridge warning stands until traffic clears it. */
   proxyWarningIssued: boolean;
+  /** What the quarantine told the user; the start page keeps showing it. */
+  proxyQuarantineMessage?: string;
 }
 
 export function initialExitCheckState(): ExitCheckState {
@@ -56,6 +58,8 @@ export interface MonitoredProfile extends ExitCheckState {
    * end settles it first.
    */
   quarantineExitMessage?: string;
+  /** The run's start-page session, when it opened on one. */
+  readonly startPageToken?: string;
   process?: { readonly pid?: number };
   finalize(status: 'closed' | 'error', lastError?: string): Promise<void>;
 }
@@ -74,7 +78,8 @@ export interface ExitMonitorBridge {
    * Makes an open bridge refuse every request again while it keeps its port; false when the
    * address is not an open bridge. Without it a quarantine ends the browser instead.
    */
-  deactivate?(address: string | undefined): boolean;
+  /** Refuses every request from now on, answering with the given message. */
+  deactivate?(address: string | undefined, message: string): boolean;
 }
 
 export interface ExitMonitorStartPage {
@@ -233,8 +238,10 @@ export class ExitAddressTracker {
       this.options.onChanged(stored);
 
       if (record.proxyQuarantined) {
-        // The quarantine message stays and the bridge stays shut; the page only shows the result.
+        // The quarantine message stays and the bridge stays shut: the page shows the result, but
+        // under the quarantine, never as a network that works.
         this.pageComplete(startPageToken, redactedResult(result), false);
+        this.pageFail(startPageToken, record.proxyQuarantineMessage ?? '', false);
         return;
       }
 
@@ -274,7 +281,7 @@ export class ExitAddressTracker {
       const message = retry
         ? `代理重新检测失败：${text}；当前网络连接保持不变`
         : `代理检测失败：${text}；外网访问保持阻断`;
-      this.pageFail(startPageToken, message, pageNetwork());
+      this.pageFail(startPageToken, record.proxyQuarantined ? (record.proxyQuarantineMessage ?? message) : message, pageNetwork());
       if (this.isCurrent(id, record) && !record.proxyQuarantined) await this.setRunning(id, message);
     } finally {
       if (retry) record.proxyMonitorRunning = false;
@@ -381,7 +388,10 @@ export class ExitAddressTracker {
     record.proxyWarningIssued = true;
     this.stopProxyMonitor(record);
     const message = `${reason}${QUARANTINE_SUFFIX}`;
+    record.proxyQuarantineMessage = message;
     this.options.logger?.error('浏览器代理网络已隔离', { profileId: id, reason });
+    // The start page must not go on saying the proxy is being checked or works.
+    this.pageFail(record.startPageToken, message, false);
 
     if (record.hostrelayPid !== undefined) {
       record.expectedExit = true;
@@ -402,7 +412,7 @@ export class ExitAddressTracker {
 
     // The kernel's command line keeps the bridge's port: closing the bridge would free that port
     // for another profile's bridge, so the bridge stays open and refuses everything instead.
-    if (record.proxyUrl !== undefined && this.options.bridge.deactivate?.(record.proxyUrl)) {
+    if (record.proxyUrl !== undefined && this.options.bridge.deactivate?.(record.proxyUrl, message)) {
       record.proxyPending = true;
       await this.setRunning(id, message);
       return;

@@ -14,6 +14,7 @@ import type { ProxyCheck } from '../profiles/proxy-check.ts';
 import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
 import { diagnose, type DiagnosisReport, type DiagnosisSources } from './launch-diagnosis.ts';
 import { SystemProcessInspector } from './process-inspector.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 const NOW = Date.parse('2026-03-02T12:00:00.000Z');
 const HTTP: ProxyConfig = { protocol: 'http', host: 'proxy.example.com', port: 8080, username: 'alice', password: 'pw' };
@@ -221,7 +222,7 @@ describe('against a real kernel holding the data folder', () => {
   });
 
   it('names the process that uses the folder, and passes once it is gone', async () => {
-    const store = new ProfileStore(await temporaryVault('cp-diag-'));
+    const store = new ProfileStore(await temporaryVault('cp-diag-'), identitySecretCodec);
     await store.initialize();
     const profile = await store.create(draftWith({ proxy: HTTP }));
     const dataPath = store.profileDataPath(profile.id);

@@ -294,7 +294,7 @@ describe('close', () => {
     expect(h.logger.messages()).toContain('浏览器退出资源清理失败');
   });
 
-  it('keeps a leftover "orphaned" when ending it fails', async () => {
+  it('keeps a leftover "orphaned" when ending it fails while a process still holds the folder', async () => {
     const inspector = new FakeInspector();
     inspector.terminateImpl = async () => {
       throw new Error(PROCESS_GONE_MESSAGE);
@@ -302,9 +302,39 @@ describe('close', () => {
     const h = await harnessWith({ inspector });
     const profile = await h.createProfile();
     h.launcher.orphanProcesses.set(profile.id, 4242);
+    // The leftover's id now belongs to another kernel of the same folder: that one is the leftover.
+    inspector.hold(4343, h.store.profileDataPath(profile.id));
     await expect(h.launcher.close(profile.id)).rejects.toThrow(PROCESS_GONE_MESSAGE);
     expect(h.store.get(profile.id)).toMatchObject({ status: 'orphaned', lastError: PROCESS_GONE_MESSAGE });
     expect(h.statuses(profile.id)).toEqual(['stopping', 'orphaned']);
+    expect(h.launcher.orphanProcesses.get(profile.id)).toBe(4343);
+    // So is a leftover whose folder cannot be looked at again.
+    inspector.listFailure = new Error('ps failed');
+    await expect(h.launcher.close(profile.id)).rejects.toThrow(PROCESS_GONE_MESSAGE);
+    expect(h.store.get(profile.id).status).toBe('orphaned');
+  });
+
+  it('forgets a leftover that exited on its own, on "end leftover" and on a launch', async () => {
+    const inspector = new FakeInspector();
+    inspector.terminateImpl = async () => {
+      throw new Error(PROCESS_GONE_MESSAGE);
+    };
+    const spawner = new FakeSpawner();
+    const h = await harnessWith({ inspector, spawner: spawner.spawn });
+    const ended = await h.createProfile();
+    h.launcher.orphanProcesses.set(ended.id, 4242);
+    await fs.mkdir(path.dirname(markerPath(h, ended.id)), { recursive: true });
+    await fs.writeFile(markerPath(h, ended.id), '{}');
+    await expect(h.launcher.close(ended.id)).resolves.toMatchObject({ status: 'closed' });
+    expect(h.statuses(ended.id)).toEqual(['stopping', 'closed']);
+    expect(h.launcher.orphanProcesses.has(ended.id)).toBe(false);
+    await expect(fs.stat(markerPath(h, ended.id))).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const relaunched = await h.createProfile();
+    h.launcher.orphanProcesses.set(relaunched.id, 4242);
+    await expect(h.launcher.launch(relaunched.id)).resolves.toMatchObject({ status: 'running' });
+    expect(h.launcher.orphanProcesses.has(relaunched.id)).toBe(false);
+    expect(spawner.children).toHaveLength(1);
   });
 });
 

@@ -25,6 +25,7 @@ import {
 } from './browser-launcher.ts';
 import type { ProcessSpawner } from './hostwarden-client.ts';
 import type { ProcessEntry } from './process-inspector.ts';
+import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 /** Test doubles and a small vault for launcher tests. */
 
@@ -241,7 +242,7 @@ export interface HarnessOptions {
 /** A vault with a real profile store and a launcher around injected doubles. */
 export async function launcherHarness(options: HarnessOptions = {}): Promise<LauncherHarness> {
   const vault = options.vault ?? (await temporaryVault('cp-launcher-'));
-  const store = new ProfileStore(vault);
+  const store = new ProfileStore(vault, identitySecretCodec);
   await store.initialize();
   const settings = new FixedSettings();
   const logger = new RecordingLogger();

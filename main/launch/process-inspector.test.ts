@@ -24,6 +24,10 @@ describe('ownership test', () => {
     ['win32', `chrome.exe --user-data-dir=${WINDOWS_DIR}2 --x`, false],
     ['win32', `chrome.exe --user-data-dir=${WINDOWS_DIR}2 --user-data-dir=${WINDOWS_DIR}`, true],
     ['win32', `chrome.exe --user-data-dir=${WINDOWS_DIR}\\Default`, false],
+    ['win32', `chrome.exe "--user-data-dir=${WINDOWS_DIR} x" --no-first-run`, false],
+    ['linux', `chromium --user-data-dir=${WINDOWS_DIR} x --no-first-run`, false],
+    ['linux', `chromium --user-data-dir=${WINDOWS_DIR}  \t--no-first-run`, true],
+    ['linux', `chromium --user-data-dir=${WINDOWS_DIR} `, true],
   ] as const)('%s: %s → %s', (platform, command, expected) => {
     expect(commandUsesUserData(command, WINDOWS_DIR, platform)).toBe(expected);
   });
@@ -180,6 +184,26 @@ describe('real processes', () => {
     expect(inspector.processExists(sibling.pid!)).toBe(true);
     expect(inspector.findManagedProcess(await inspector.list(), dir)).toBeUndefined();
     await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('tells a folder from one that only adds a blank and a word to it, in a vault with blanks', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'inspector vault '));
+    const dir = path.join(root, 'my profiles', 'user-data');
+    const start = (folder: string) => {
+      const child = spawn(FAKE_KERNEL, [`--user-data-dir=${folder}`, '--no-first-run'], { stdio: 'ignore' });
+      children.push(child);
+      return new Promise<ChildProcess>((resolve) => child.once('spawn', () => resolve(child)));
+    };
+    const inspector = new SystemProcessInspector();
+    try {
+      const longer = await start(`${dir} x`);
+      await expect.poll(async () => inspector.findManagedProcess(await inspector.list(), `${dir} x`)?.pid).toBe(longer.pid);
+      expect(inspector.findManagedProcess(await inspector.list(), dir)).toBeUndefined();
+      const kernel = await start(dir);
+      await expect.poll(async () => inspector.findManagedProcess(await inspector.list(), dir)?.pid).toBe(kernel.pid);
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 
   it('finds a kernel whose folder is not plain ASCII, also when the host runs without a locale', async () => {

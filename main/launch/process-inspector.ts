@@ -65,13 +65,17 @@ function normalise(text: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? plain.toLowerCase() : plain;
 }
 
-/** Whether the command line carries "--user-data-dir=" followed by exactly this folder. */
+/**
+ * Whether the command line carries "--user-data-dir=" followed by exactly this folder. A listed
+ * command line is the arguments joined by blanks (Chromium rewrites its process title the same
+ * way), so a folder ends only where the line ends or the next switch begins: "<folder> x" is
+ * another folder, never this one followed by an argument.
+ */
 export function commandUsesUserData(command: string, userDataPath: string, platform: NodeJS.Platform = process.platform): boolean {
   const marker = `--user-data-dir=${normalise(userDataPath, platform)}`;
   const text = normalise(command, platform);
   for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) {
-    const next = text.charAt(at + marker.length);
-    if (next === '' || /\s/.test(next)) return true;
+    if (/^(?:\s*$|\s+-)/.test(text.slice(at + marker.length))) return true;
   }
   return false;
 }

@@ -109,6 +109,11 @@ describe('bridge table', () => {
       const refused = await requestThroughProxy(port, `${origin.url}/hello`);
       expect([refused.status, refused.body.toString()]).toEqual([503, PENDING_BRIDGE_MESSAGE]);
 
+      // Shut for a stated reason, it answers with that reason instead of "still checking".
+      expect(deactivateProxyBridge(address, '网络已隔离')).toBe(true);
+      const quarantined = await requestThroughProxy(port, `${origin.url}/hello`);
+      expect([quarantined.status, quarantined.body.toString()]).toEqual([503, '网络已隔离']);
+
       expect(activateProxyBridge(address)).toBe(true);
       expect((await requestThroughProxy(port, `${origin.url}/hello`)).body.toString()).toBe('hello');
     } finally {

@@ -22,6 +22,8 @@ interface BridgeState {
   server: ForwardingProxy;
   upstream: string;
   active: boolean;
+  /** The answer to refused requests when it is not the pending one. */
+  refusal?: string;
 }
 
 const BRIDGES = new Map<string, BridgeState>();
@@ -68,7 +70,7 @@ export async function createProxyBridge(
     },
     onFailure: observer.onFailure,
     onTraffic: observer.onTraffic,
-    refuse: () => (state.active ? undefined : { status: PENDING_BRIDGE_STATUS, message: PENDING_BRIDGE_MESSAGE }),
+    refuse: () => (state.active ? undefined : { status: PENDING_BRIDGE_STATUS, message: state.refusal ?? PENDING_BRIDGE_MESSAGE }),
     upstreamTls: options.upstreamTls,
     handshakeTimeoutMs: options.handshakeTimeoutMs,
   });
@@ -101,6 +103,7 @@ export function activateProxyBridge(address: string | undefined): boolean {
   const state = BRIDGES.get(address);
   if (!state) return false;
   state.active = true;
+  state.refusal = undefined;
   return true;
 }
 
@@ -108,11 +111,13 @@ export function activateProxyBridge(address: string | undefined): boolean {
  * Makes an open bridge refuse every request again and ends the tunnels it carries, while it keeps
  * its port; false when the address is none or no longer open.
  */
-export function deactivateProxyBridge(address: string | undefined): boolean {
+export function deactivateProxyBridge(address: string | undefined, message?: string): boolean {
   if (!address) return false;
   const state = BRIDGES.get(address);
   if (!state) return false;
   state.active = false;
+  // A bridge shut for good says why; one that is still checking says so.
+  if (message !== undefined) state.refusal = message;
   state.server.dropConnections();
   return true;
 }

@@ -94,7 +94,15 @@ export function loadStoredRecord(record: Record<string, unknown>, codec: SecretC
   if (typeof record.proxy.password !== 'string' || typeof record.createdAt !== 'string' || typeof record.updatedAt !== 'string') {
     throw new Error(`环境 ${id} 的持久化字段无效`);
   }
-  const draft = validate(storedDraft(record, codec));
+  const stored = storedDraft(record, codec);
+  let draft: ProfileDraft;
+  try {
+    draft = validate(stored);
+  } catch (error) {
+    // One hand-edited record fails the whole file: name it and the rule it broke, so the user
+    // can find and mend it in the quarantined copy.
+    throw new Error(`环境 ${id} 的配置无效：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
   const profile: Record<string, unknown> = { ...record, ...draft };
   profile.proxy = privateProxyConfig(draft.proxy);
   profile.id = id;

@@ -44,12 +44,13 @@ beforeEach(async () => {
 describe('loading and recovery', () => {
   const good = (name: string) => listFileText([storedRecord({ name })]);
   const corrupt = '{"schemaVersion": 11, "profiles": [';
+  const QUARANTINED = '。原因：环境元数据不是有效 JSON；原文件已另存为 profiles.corrupt-2026-03-01T10-00-00-000Z.json';
 
   it.each<[string, string | null, string | null, string | null, { name?: string; message?: string; quarantined?: boolean; error?: string }]>([
     ['clean primary', good('primary'), good('backup'), null, { name: 'primary' }],
     ['primary missing, backup good', null, good('backup'), null, { name: 'backup', message: '主环境配置不可用，已从最近备份恢复', quarantined: false }],
-    ['primary corrupt, backup good', corrupt, good('backup'), good('previous'), { name: 'backup', message: '主环境配置不可用，已从最近备份恢复', quarantined: true }],
-    ['primary and backup corrupt, previous good', corrupt, corrupt, good('previous'), { name: 'previous', message: '主环境配置不可用，已从上一份备份恢复', quarantined: true }],
+    ['primary corrupt, backup good', corrupt, good('backup'), good('previous'), { name: 'backup', message: `主环境配置不可用，已从最近备份恢复${QUARANTINED}`, quarantined: true }],
+    ['primary and backup corrupt, previous good', corrupt, corrupt, good('previous'), { name: 'previous', message: `主环境配置不可用，已从上一份备份恢复${QUARANTINED}`, quarantined: true }],
     ['primary missing, backups corrupt or missing', null, corrupt, null, { error: '环境元数据及备份均无法读取：ENOENT' }],
     ['everything corrupt', corrupt, corrupt, corrupt, { error: '环境元数据及备份均无法读取：环境元数据不是有效 JSON' }],
   ])('%s', async (_, primary, backup, previous, expected) => {
@@ -82,6 +83,22 @@ describe('loading and recovery', () => {
     await store.setFavorite(store.list()[0].id, true);
     expect((await readList('profiles.json.backup.previous')).profiles[0].favorite).toBe(false);
     expect((await readList('profiles.json.backup')).profiles[0].favorite).toBe(true);
+  });
+
+  it('names a hand-edited record that breaks a rule, the rule, and the quarantined copy to mend', async () => {
+    const fine = storedRecord({ name: 'fine' });
+    const broken = storedRecord({ name: 'broken' });
+    (broken.proxy as Record<string, unknown>) = { protocol: 'http', host: '127.0.0.1', port: 70000, username: '', password: '' };
+    await writeVaultFile(vault, 'profiles.json', listFileText([fine, broken]));
+    await writeVaultFile(vault, 'profiles.json.backup', listFileText([fine]));
+    const store = await startedStore();
+
+    expect(store.list().map((profile) => profile.name)).toEqual(['fine']);
+    const health = store.storageHealth();
+    expect(health.recoveryReason).toMatch(new RegExp(`^环境 ${broken.id} 的配置无效：.*端口`));
+    expect(health.recoveryMessage).toContain(health.recoveryReason);
+    expect(health.recoveryMessage).toContain(path.basename(health.corruptFilePath!));
+    expect(JSON.parse(await fs.readFile(health.corruptFilePath!, 'utf8')).profiles[1].proxy.port).toBe(70000);
   });
 
   it('never replaces an older quarantined copy', async () => {
@@ -264,6 +281,11 @@ describe('writing', () => {
     expect(await fs.readdir(path.join(vault, 'profiles'))).toEqual([plain.id]);
     expect(await fs.readFile(path.join(vault, 'profiles.json'), 'utf8')).toBe(before);
   });
+
+  it('cannot be made without a password codec, so no caller stores passwords in clear text by leaving it out', () => {
+    const Store = ProfileStore as unknown as new (...args: unknown[]) => ProfileStore;
+    for (const codec of [undefined, null, {}]) expect(() => new Store(vault, codec)).toThrow(TypeError);
+  });
 });
 
 describe('operations', () => {
@@ -301,6 +323,23 @@ describe('operations', () => {
     const nearlyFull = await startedStore();
     expect((await nearlyFull.createMany([draftWith(), draftWith()])).map((p) => p.serialNumber)).toEqual([999_999_998, 999_999_999]);
     await expect(nearlyFull.create(draftWith())).rejects.toThrow('环境编号空间已用尽');
+  });
+
+  it('refuses SOCKS5 logins that a SOCKS5 upstream could never accept, counting bytes, on create and update', async () => {
+    const SOCKS = { protocol: 'socks5' as const, host: '127.0.0.1', port: 1080, username: 'u', password: 'p' };
+    const refused = 'SOCKS5 用户名和密码均不能超过 255 字节';
+    // 128 characters of three bytes each: within the general limits, far past SOCKS5's byte of length.
+    const wide = '密'.repeat(128);
+    await expect(store.create(draftWith({ proxy: { ...SOCKS, username: 'u'.repeat(256) } }))).rejects.toThrow(refused);
+    await expect(store.create(draftWith({ proxy: { ...SOCKS, password: wide } }))).rejects.toThrow(refused);
+    await expect(store.createMany([draftWith(), draftWith({ proxy: { ...SOCKS, password: wide } })])).rejects.toThrow(refused);
+    expect(store.list()).toEqual([]);
+    // The HTTP proxies have no such byte: the same login stays allowed there.
+    expect((await store.create(draftWith({ proxy: { ...HTTP_PROXY, password: wide } }))).proxy.password).toBe(wide);
+
+    const edge = await store.create(draftWith({ proxy: { ...SOCKS, username: 'u'.repeat(255), password: 'é'.repeat(127) } }));
+    await expect(store.update(edge.id, draftWith({ proxy: { ...SOCKS, username: 'u'.repeat(255), password: 'é'.repeat(128) } }))).rejects.toThrow(refused);
+    expect(store.get(edge.id).proxy.password).toBe('é'.repeat(127));
   });
 
   it('keeps a stored password only for the same proxy and drops the check when the proxy changes', async () => {

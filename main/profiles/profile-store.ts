@@ -11,6 +11,7 @@ import {
   refreshSeededGpuIdentity,
   sameProxyIdentity,
   validateProfileDraft,
+  checkSocksCredentials,
 } from './model/index.ts';
 import { seedFromId } from './fingerprint-host.ts';
 import {
@@ -47,13 +48,15 @@ import {
   safeWebRtcPolicy,
 } from './profile-record.ts';
 import { safeProxyCheck } from './proxy-check.ts';
-import { identitySecretCodec, isProtectionUnavailable, type SecretCodec } from './secret-codec.ts';
+import { isProtectionUnavailable, type SecretCodec } from './secret-codec.ts';
 
 export { safeWebRtcPolicy };
 
 export interface StorageHealth {
   recoveredFromBackup: boolean;
   recoveryMessage?: string;
+  /** Why the primary list could not be used (only after a recovery from a damaged one). */
+  recoveryReason?: string;
   corruptFilePath?: string;
   backupHealthy: boolean;
   backupError?: string;
@@ -102,9 +105,15 @@ export class ProfileStore {
 
   constructor(
     vaultPath: string,
-    protected readonly codec: SecretCodec = identitySecretCodec,
+    /** How proxy passwords are stored: the system codec in the application; no clear-text default. */
+    protected readonly codec: SecretCodec,
     options: ProfileStoreOptions = {},
   ) {
+    // A store without a codec would keep proxy passwords in clear text; a caller in plain
+    // JavaScript gets no type error to tell it so.
+    if (!codec || typeof codec.encode !== 'function' || typeof codec.decode !== 'function') {
+      throw new TypeError('ProfileStore needs the codec that protects proxy passwords');
+    }
     this.vaultPath = vaultPath;
     this.profilesPath = path.join(vaultPath, PROFILES_FILE);
     this.backupPath = path.join(vaultPath, `${PROFILES_FILE}.backup`);
@@ -154,13 +163,18 @@ export class ProfileStore {
     if (loaded !== undefined && loadedFrom > 0) {
       this.preservePreviousBackupOnce = true;
       let corruptFilePath: string | undefined;
+      let recoveryReason: string | undefined;
+      let recoveryMessage = `主环境配置不可用，已从${loadedFrom === 1 ? '最近备份' : '上一份备份'}恢复`;
       if (errorCode(errors[0]) !== 'ENOENT') {
         corruptFilePath = await this.freeQuarantinePath();
         await fs.rename(this.profilesPath, corruptFilePath);
+        recoveryReason = errors[0] instanceof Error ? errors[0].message : String(errors[0]);
+        recoveryMessage += `。原因：${recoveryReason}；原文件已另存为 ${path.basename(corruptFilePath)}`;
       }
       this.health = {
         recoveredFromBackup: true,
-        recoveryMessage: `主环境配置不可用，已从${loadedFrom === 1 ? '最近备份' : '上一份备份'}恢复`,
+        recoveryMessage,
+        ...(recoveryReason ? { recoveryReason } : {}),
         ...(corruptFilePath ? { corruptFilePath } : {}),
         backupHealthy: true,
       };
@@ -345,6 +359,7 @@ export class ProfileStore {
     if (!Array.isArray(drafts) || drafts.length === 0) throw new Error('没有可创建的浏览器环境');
     if (drafts.length > MAX_STORE_BATCH) throw new Error('单次最多创建 500 个浏览器环境');
     const validated = drafts.map((draft) => validateProfileDraft(draft));
+    for (const draft of validated) checkSocksCredentials(draft.proxy);
     const first = this.nextSerialNumber;
     if (first + validated.length - 1 > MAX_PROFILE_SERIAL) throw new Error(SERIAL_SPACE_EXHAUSTED_MESSAGE);
     this.nextSerialNumber = first + validated.length;
@@ -391,6 +406,7 @@ export class ProfileStore {
     const keepStored = next.protocol !== 'direct' && next.password === '' && next.passwordStored === true && sameProxyIdentity(next, current.proxy);
     const password = next.protocol === 'direct' ? '' : keepStored ? current.proxy.password : next.password;
     const proxy = { ...privateProxyConfig(next), password };
+    checkSocksCredentials(proxy);
     const record: Profile = { ...current, ...validated, proxy, id: current.id, createdAt: current.createdAt, status: current.status, updatedAt: this.now() };
     if (!sameProxyIdentity(proxy, current.proxy) || proxy.password !== current.proxy.password) delete record.proxyCheck;
     this.profiles.set(id, record);

@@ -2,11 +2,21 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeProtection } from './fake-protection.ts';
 import {
+  isProtectionUnavailable,
   KeyringProtection,
   protectionLabel,
   SystemDeviceKeyProtector,
   SystemSecretCodec,
 } from './secret-codec.ts';
+
+function catchError(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
 
 describe('SystemSecretCodec', () => {
   it('reads every stored form and writes only the encrypted one', () => {
@@ -56,10 +66,32 @@ describe('SystemDeviceKeyProtector', () => {
   });
 
   it('refuses other systems and missing protection', () => {
-    expect(() => new SystemDeviceKeyProtector(new FakeProtection(), 'linux').protect('s')).toThrow('当前系统不支持 CedarPilot Ace 设备密钥保护');
+    expect(() => new SystemDeviceKeyProtector(new FakeProtection(), 'freebsd').protect('s')).toThrow('当前系统不支持 CedarPilot Ace 设备密钥保护');
+    expect(() => new SystemDeviceKeyProtector(new FakeProtection(), 'freebsd').unprotect('safe-storage:v1:AAAA')).toThrow('当前系统不支持 CedarPilot Ace 设备密钥保护');
     const off = new SystemDeviceKeyProtector(new FakeProtection(false), 'darwin');
     expect(() => off.protect('s')).toThrow('macOS 钥匙串当前不可用，不能安全创建设备身份');
     expect(() => off.unprotect('safe-storage:v1:AAAA')).toThrow('设备私钥未由macOS 钥匙串保护或安全存储当前不可用');
+    // Only a store that does not answer counts as unavailable; a text in no known form is foreign.
+    expect(isProtectionUnavailable(catchError(() => off.unprotect('safe-storage:v1:AAAA')))).toBe(true);
+    const on = new SystemDeviceKeyProtector(new FakeProtection(), 'linux');
+    expect(isProtectionUnavailable(catchError(() => on.unprotect('plain')))).toBe(false);
+  });
+
+  // The real Secret Service runs under `bash scripts/test`; elsewhere there is no session bus.
+  it.runIf(Boolean(process.env.DBUS_SESSION_BUS_ADDRESS))('protects device secrets on Linux with the Secret Service-held key', () => {
+    const account = randomUUID();
+    const protector = new SystemDeviceKeyProtector(new KeyringProtection({ service: 'CedarPilot Test', account }), 'linux');
+    const stored = protector.protect('ab'.repeat(32));
+    expect(stored.startsWith('safe-storage:v1:')).toBe(true);
+    expect(stored.includes('ab'.repeat(4))).toBe(false);
+    // Another process of the same user reads it back through the same stored key.
+    const again = new SystemDeviceKeyProtector(new KeyringProtection({ service: 'CedarPilot Test', account }), 'linux');
+    expect(again.unprotect(stored)).toBe('ab'.repeat(32));
+    // Bytes sealed under another key (another user or machine) are refused, not mistaken for unavailability.
+    const other = new SystemDeviceKeyProtector(new KeyringProtection({ service: 'CedarPilot Test', account: randomUUID() }), 'linux');
+    const failure = catchError(() => other.unprotect(stored));
+    expect(failure).toBeInstanceOf(Error);
+    expect(isProtectionUnavailable(failure)).toBe(false);
   });
 });
 

@@ -72,8 +72,10 @@ export class SystemDeviceKeyProtector {
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
+  // Linux keeps the key in the Secret Service like the proxy passwords do; refusing it would fail every
+  // login there at its first save. Systems without a credential store this host knows stay refused.
   private assertPlatform(): void {
-    if (this.platform !== 'win32' && this.platform !== 'darwin') {
+    if (this.platform !== 'win32' && this.platform !== 'darwin' && this.platform !== 'linux') {
       throw new Error('当前系统不支持 CedarPilot Ace 设备密钥保护');
     }
   }
@@ -91,9 +93,10 @@ export class SystemDeviceKeyProtector {
     let prefix: string | undefined;
     if (stored.startsWith(SAFE_STORAGE_PREFIX)) prefix = SAFE_STORAGE_PREFIX;
     else if (this.platform === 'darwin' && stored.startsWith(KEYCHAIN_PREFIX)) prefix = KEYCHAIN_PREFIX;
-    if (prefix === undefined || !this.protection.available()) {
-      throw new ProtectionUnavailableError(`设备私钥未由${protectionLabel(this.platform)}保护或安全存储当前不可用`);
-    }
+    const message = `设备私钥未由${protectionLabel(this.platform)}保护或安全存储当前不可用`;
+    // A text in no known form will never decrypt, unlike one waiting for the store to answer again.
+    if (prefix === undefined) throw new Error(message);
+    if (!this.protection.available()) throw new ProtectionUnavailableError(message);
     return this.protection.decrypt(Buffer.from(stored.slice(prefix.length), 'base64'));
   }
 }

@@ -37,10 +37,19 @@ describe('SettingsStore', () => {
     await store.initialize();
     expect(store.get().enginePreference).toBe('auto');
     await expect(fs.access(path.join(vault, 'settings.json'))).rejects.toThrow();
-    for (const content of ['null', '{"browserExecutable":', '[]']) {
+    const file = path.join(vault, 'settings.json');
+    for (const content of ['null', '{"browserExecutable":', '[]', '"auto"']) {
       await writeVaultFile(vault, 'settings.json', content);
-      await expect(new SettingsStore(vault).initialize()).rejects.toThrow();
-      expect(await fs.readFile(path.join(vault, 'settings.json'), 'utf8')).toBe(content);
+      const broken = new SettingsStore(vault);
+      const failure = await broken.initialize().then(
+        () => undefined,
+        (error: Error) => error,
+      );
+      expect(failure?.message).toBe(`应用设置文件格式无效：${file}`);
+      // Whatever asks to change a setting afterwards gets the same failure; the user's file stays.
+      await expect(broken.update({ recycleRetentionDays: 7 })).rejects.toBe(failure);
+      await expect(broken.update({})).rejects.toBe(failure);
+      expect(await fs.readFile(file, 'utf8')).toBe(content);
     }
   });
 

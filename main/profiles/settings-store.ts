@@ -39,6 +39,9 @@ export function settingsFromFile(value: Record<string, unknown>): AppSettings {
   };
 }
 
+export const INVALID_SETTINGS_MESSAGE = '应用设置文件格式无效：';
+export const UNREADABLE_SETTINGS_MESSAGE = '无法读取应用设置文件：';
+
 export interface SettingsStoreOptions {
   /** How the file is replaced; tests inject failures here. */
   writeFile?: (target: string, content: string) => Promise<void>;
@@ -47,6 +50,7 @@ export interface SettingsStoreOptions {
 export class SettingsStore {
   readonly path: string;
   private settings: AppSettings = { ...DEFAULT_APP_SETTINGS };
+  private loadFailure: Error | undefined;
   private readonly queue = new WriteQueue();
   private readonly writeWholeFile: (target: string, content: string) => Promise<void>;
 
@@ -55,11 +59,31 @@ export class SettingsStore {
     this.writeWholeFile = options.writeFile ?? ((target, content) => writeFileAtomic(target, content));
   }
 
+  /**
+   * Loads the file. A file that cannot be read or is no JSON object fails with a message naming
+   * it, and the store then refuses every update with that failure: the defaults it holds must
+   * never be written over the user's file, which may only need one comma mended.
+   */
   async initialize(): Promise<void> {
-    const stored = await readJsonIfExists(this.path);
+    let stored: unknown;
+    try {
+      stored = await readJsonIfExists(this.path);
+    } catch (error) {
+      throw this.failed(
+        error instanceof SyntaxError
+          ? new Error(`${INVALID_SETTINGS_MESSAGE}${this.path}`, { cause: error })
+          : new Error(`${UNREADABLE_SETTINGS_MESSAGE}${this.path}（${(error as NodeJS.ErrnoException).code ?? String(error)}）`, { cause: error }),
+      );
+    }
     if (stored === undefined) return;
-    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) throw new Error('应用设置文件格式无效');
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) throw this.failed(new Error(`${INVALID_SETTINGS_MESSAGE}${this.path}`));
     this.settings = settingsFromFile(stored as Record<string, unknown>);
+    this.loadFailure = undefined;
+  }
+
+  private failed(error: Error): Error {
+    this.loadFailure = error;
+    return error;
   }
 
   get(): AppSettings {
@@ -71,6 +95,7 @@ export class SettingsStore {
    * are queued, each with the record as merged at its call, so the file ends with the last one.
    */
   update(patch: Partial<AppSettings>): Promise<AppSettings> {
+    if (this.loadFailure) return Promise.reject(this.loadFailure);
     this.settings = { ...this.settings, ...patch };
     const merged = { ...this.settings };
     const content = jsonText(merged);

@@ -211,3 +211,63 @@ describe('page control against the test kernel', () => {
     }
   });
 });
+
+describe('snapshot order against playwright-core', () => {
+  /** The entries of an aria snapshot in order: role and name of each "- role "name"" line. */
+  function ariaEntries(yaml: string): { role: string; name: string }[] {
+    const entries: { role: string; name: string }[] = [];
+    for (const line of yaml.split('\n')) {
+      const match = /^\s*- ([a-z]+)(?: "((?:[^"\\]|\\.)*)")?/.exec(line);
+      if (match) entries.push({ role: match[1], name: (match[2] ?? '').replace(/\\(.)/g, '$1') });
+    }
+    return entries;
+  }
+
+  it('holds every actionable element that ariaSnapshot lists among its first 300, in document order, texts once', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const path = await import('node:path');
+    const { chromium } = await import('playwright-core');
+    const own = await serveLoopbackPages({ '/': largeTestPage() });
+    const debuggable = await startPipeChromium(['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']);
+    const control = new BrowserControlSession(debuggable.transport);
+    let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
+    try {
+      const url = `${own.origin}/`;
+      await control.open(url);
+      let portFile = '';
+      while (!portFile) {
+        portFile = await readFile(path.join(debuggable.userDataDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+        if (!portFile) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${portFile.split('\n')[0]}`);
+      const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === url)!;
+      const theirs = ariaEntries(await page.locator('body').ariaSnapshot()).slice(0, 300);
+      const snapshot = await control.snapshot();
+      const ours = snapshot.elements.map((element) => `${element.role} ${element.name ?? ''}`);
+
+      const actionable = theirs.filter((entry) => ['link', 'button', 'textbox'].includes(entry.role));
+      expect(actionable.length).toBeGreaterThan(50);
+      let from = 0;
+      for (const entry of actionable) {
+        const at = ours.indexOf(`${entry.role} ${entry.name}`, from);
+        expect(at, `${entry.role} "${entry.name}"`).toBeGreaterThanOrEqual(from);
+        from = at + 1;
+      }
+      // The page starts with its first section, and a link's or a heading's text is not listed again.
+      expect(ours.slice(0, 5)).toEqual([
+        'rootwebarea Large page',
+        'heading Section 0',
+        'statictext Paragraph text for section 0 with some words.',
+        'listmarker •',
+        'link Link 0.0',
+      ]);
+      expect(ours.filter((line) => line === 'statictext Link 0.0' || line === 'statictext Section 0')).toEqual([]);
+      expect(snapshot.elements.some((element) => element.role === 'inlinetextbox')).toBe(false);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      control.close();
+      await debuggable.stop();
+      await own.close();
+    }
+  });
+});

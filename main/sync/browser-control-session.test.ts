@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { axNode, FakeCdpBrowser } from '../../test-support/sync/fake-cdp-browser.ts';
-import { BrowserControlSession, isCompleteTree, walkAxNodes } from './browser-control-session.ts';
+import { BrowserControlSession, walkAxNodes } from './browser-control-session.ts';
 import { boundedText, validateManagedTabUrl, validateWebUrl } from './page-text.ts';
 
 const noWait = async () => {};
@@ -133,6 +133,36 @@ describe('snapshot', () => {
   });
 });
 
+describe('snapshot walk', () => {
+  it('walks in document order, leaves out line boxes and texts that repeat their element, and numbers references in that order', () => {
+    const node = (nodeId: string, role: string, name: string, childIds: string[] = [], extra: Record<string, unknown> = {}) => ({
+      ...(axNode(role, name, extra) as object),
+      nodeId,
+      childIds,
+    });
+    // Listed breadth first, as the kernel does: both sections come before anything inside them.
+    const nodes = [
+      node('1', 'RootWebArea', 'Page', ['2', '3']),
+      node('2', 'generic', '', ['4', '5'], { ignored: true }),
+      node('3', 'region', '', ['6']),
+      node('4', 'link', 'First', ['7'], { backendDOMNodeId: 40 }),
+      node('5', 'StaticText', 'Between', ['8']),
+      node('6', 'button', 'Last', [], { backendDOMNodeId: 60 }),
+      node('7', 'StaticText', 'First', ['9']),
+      node('8', 'InlineTextBox', 'Between'),
+      node('9', 'InlineTextBox', 'First'),
+    ];
+    const walk = walkAxNodes(nodes, 3, 'T', 'S');
+    expect(walk.elements).toEqual([
+      { role: 'rootwebarea', name: 'Page' },
+      { role: 'link', name: 'First', ref: 'p3-e1' },
+      { role: 'statictext', name: 'Between' },
+      { role: 'button', name: 'Last', ref: 'p3-e2' },
+    ]);
+    expect(walk.references.map(([ref, target]) => [ref, target.backendNodeId])).toEqual([['p3-e1', 40], ['p3-e2', 60]]);
+  });
+});
+
 describe('snapshot over a depth-limited tree', () => {
   /** A breadth-first tree of `levels` levels, `fanOut` children per node, every node a named link. */
   function breadthFirstTree(levels: number, fanOut: number) {
@@ -161,35 +191,19 @@ describe('snapshot over a depth-limited tree', () => {
     }));
   }
 
-  it('stops reading deeper once a limit cut the walk, with the result of the full tree', async () => {
-    const nodes = breadthFirstTree(8, 3); // 3280 nodes; the 300th element lies at depth 6
+  it.each([
+    ['a shallow page', breadthFirstTree(3, 2), [undefined]],
+    // A deep page is read whole too: its first elements in document order lie below any shallow read.
+    ['a deep page cut by the element limit', breadthFirstTree(8, 3), [undefined]],
+    ['a deep narrow page', breadthFirstTree(11, 1), [undefined]],
+  ])('reads %s with the result of the whole tree', async (_name, nodes, depths) => {
     const { browser, session } = sessionWith((b) => b.addTab());
     servingByDepth(browser, nodes);
     const snapshot = await session.snapshot();
-    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8]);
+    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual(depths);
     const full = walkAxNodes(nodes, 1, 'T1', 'S1');
     expect(snapshot.elements).toEqual(full.elements);
-    expect(snapshot.truncated).toBe(true);
-  });
-
-  it('reads until the tree is complete when no limit is reached', async () => {
-    const nodes = breadthFirstTree(11, 1);
-    const { browser, session } = sessionWith((b) => b.addTab());
-    servingByDepth(browser, nodes);
-    const snapshot = await session.snapshot();
-    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8, 16]);
-    expect(snapshot.elements).toHaveLength(11);
-    expect(snapshot.truncated).toBe(false);
-    expect(isCompleteTree(nodes.slice(0, 5))).toBe(false);
-  });
-
-  it('ends when a deeper read adds nothing, even if child lists name unlisted nodes', async () => {
-    const nodes = breadthFirstTree(3, 2);
-    nodes[6].childIds.push('never-listed');
-    const { browser, session } = sessionWith((b) => b.addTab());
-    servingByDepth(browser, nodes);
-    expect((await session.snapshot()).elements).toHaveLength(7);
-    expect(browser.callsOf('Accessibility.getFullAXTree').map((call) => call.params.depth)).toEqual([4, 8]);
+    expect(snapshot.truncated).toBe(full.truncated);
   });
 
   it('gives overlapping snapshots their own numbers, so the earlier one cannot reach the later one\'s elements', async () => {
@@ -478,6 +492,24 @@ describe('window bounds', () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.override('Browser.setWindowBounds', () => ({}));
     await expect(session.setWindowBounds({ x: 1, y: 2, width: 800, height: 600 })).rejects.toThrow('浏览器窗口位置设置失败');
+  });
+
+  type Asked = { left: number; top: number; width: number; height: number };
+  it.each<[string, (asked: Asked) => Partial<Asked> & { windowState?: 'normal' | 'maximized' }, boolean]>([
+    // The kernel's least window size: larger than asked, at the asked place, is placed.
+    ['clamped to a least size', (asked) => ({ width: Math.max(500, asked.width), height: Math.max(145, asked.height) }), true],
+    ['moved elsewhere', (asked) => ({ left: asked.left + 8 }), false],
+    ['made smaller', (asked) => ({ width: asked.width - 1 }), false],
+    ['left maximised', () => ({ windowState: 'maximized' }), false],
+  ])('judges a window %s', async (_name, kernel, placed) => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.width !== undefined) browser.window = { ...bounds, windowState: 'normal', ...kernel(bounds) };
+      return {};
+    });
+    const setting = session.setWindowBounds({ x: 10, y: 20, width: 300, height: 100 });
+    if (placed) await expect(setting).resolves.toBeUndefined();
+    else await expect(setting).rejects.toThrow('浏览器窗口位置设置失败');
   });
 
   it('reads bounds with fallbacks for missing numbers', async () => {

@@ -98,52 +98,71 @@ export interface AxWalk {
   truncated: boolean;
 }
 
-const AX_FIRST_DEPTH = 4;
-/** Past this the tree is read whole (no page nests deeper in practice). */
-const AX_FULL_DEPTH = 1 << 20;
 
-/** True when no listed node names a child that the list lacks. */
-export function isCompleteTree(nodes: any[]): boolean {
-  const ids = new Set<string>();
-  for (const node of nodes) ids.add(node?.nodeId);
-  for (const node of nodes) {
-    if (!Array.isArray(node?.childIds)) continue;
-    for (const child of node.childIds) if (!ids.has(child)) return false;
-  }
-  return true;
-}
+/** Roles of the tree's text leaves; their line boxes repeat the text once more. */
+const TEXT_ROLES: ReadonlySet<string> = new Set(['statictext', '']);
 
+/**
+ * The page's elements in document order: the kernel lists the tree breadth first, so the walk goes
+ * depth first from the roots, children in their order, and the element limit keeps the top of the
+ * page, not its shallow nodes. Line boxes are left out, and so is a text that only repeats the name
+ * of the element around it (a link's or a heading's own text).
+ */
 export function walkAxNodes(nodes: any[], version: number, targetId: string, sessionId: string): AxWalk {
   const elements: PageElement[] = [];
   const references: [string, ElementReference][] = [];
   let truncated = false;
   let textLength = 0;
+  const byId = new Map<unknown, any>();
+  const childIds = new Set<unknown>();
   for (const node of nodes) {
-    if (node?.ignored) continue;
+    if (!node || typeof node !== 'object') continue;
+    if (node.nodeId !== undefined && !byId.has(node.nodeId)) byId.set(node.nodeId, node);
+    if (Array.isArray(node.childIds)) for (const child of node.childIds) childIds.add(child);
+  }
+  const roots = nodes.filter((node) => node && typeof node === 'object' && (node.nodeId === undefined || !childIds.has(node.nodeId)));
+  // Entries of the walk: a node and the name of the nearest named element around it.
+  const stack: [any, string][] = roots.reverse().map((node) => [node, '']);
+  const seen = new Set<any>();
+  while (stack.length > 0) {
+    const [node, around] = stack.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
     const role = boundedText(node.role?.value, 80).toLowerCase();
-    const name = boundedText(node.name?.value, 500);
-    const backendNodeId = node.backendDOMNodeId;
-    const actionable = ACTIONABLE_ROLES.has(role) && Number.isInteger(backendNodeId);
-    if (!name && !actionable) continue;
-    if (elements.length >= MAX_PAGE_NODES || textLength + name.length > MAX_PAGE_TEXT) {
-      truncated = true;
-      break;
-    }
-    const element: PageElement = { role: role || 'text' };
-    if (name) element.name = name;
-    if (Array.isArray(node.properties)) {
-      for (const key of ['checked', 'disabled', 'expanded', 'selected'] as const) {
-        const property = node.properties.find((entry: any) => entry?.name === key);
-        if (property) element[key] = property.value?.value;
+    if (role === 'inlinetextbox') continue;
+    const name = node.ignored ? '' : boundedText(node.name?.value, 500);
+    if (!node.ignored) {
+      const backendNodeId = node.backendDOMNodeId;
+      const actionable = ACTIONABLE_ROLES.has(role) && Number.isInteger(backendNodeId);
+      const repeatsAround = TEXT_ROLES.has(role) && name !== '' && name === around;
+      if ((name || actionable) && !repeatsAround) {
+        if (elements.length >= MAX_PAGE_NODES || textLength + name.length > MAX_PAGE_TEXT) {
+          truncated = true;
+          break;
+        }
+        const element: PageElement = { role: role || 'text' };
+        if (name) element.name = name;
+        if (Array.isArray(node.properties)) {
+          for (const key of ['checked', 'disabled', 'expanded', 'selected'] as const) {
+            const property = node.properties.find((entry: any) => entry?.name === key);
+            if (property) element[key] = property.value?.value;
+          }
+        }
+        if (actionable) {
+          const ref = `p${version}-e${references.length + 1}`;
+          element.ref = ref;
+          references.push([ref, { backendNodeId, role, sessionId, targetId }]);
+        }
+        elements.push(element);
+        textLength += name.length;
       }
     }
-    if (actionable) {
-      const ref = `p${version}-e${references.length + 1}`;
-      element.ref = ref;
-      references.push([ref, { backendNodeId, role, sessionId, targetId }]);
+    if (!Array.isArray(node.childIds)) continue;
+    const inner = name || around;
+    for (let index = node.childIds.length - 1; index >= 0; index -= 1) {
+      const child = byId.get(node.childIds[index]);
+      if (child !== undefined) stack.push([child, inner]);
     }
-    elements.push(element);
-    textLength += name.length;
   }
   return { elements, references, truncated };
 }
@@ -268,7 +287,7 @@ export class BrowserControlSession {
     await this.ensurePage();
     const targetId = this.targetId as string;
     const sessionId = this.sessionId as string;
-    const nodes = await this.readAccessibilityTree(sessionId, targetId);
+    const nodes = await this.readAccessibilityTree(sessionId);
     // Numbered only once the tree is in, in the same turn as the references are replaced: a
     // snapshot overlapping this one must not hand out the same reference texts for other nodes.
     this.snapshotVersion += 1;
@@ -280,21 +299,13 @@ export class BrowserControlSession {
   }
 
   /**
-   * The kernel lists the tree breadth first, so a depth-limited tree is a prefix of the full one.
-   * Serialising every node of a large page costs far more than the walk needs, so the tree is read
-   * deeper and deeper until the walk stops on a limit or the tree turns out complete: the result
-   * equals a walk over the full tree. Returns the nodes of the last read.
+   * The whole tree, read at once: the walk goes in document order, so no depth-limited read is sure
+   * to hold a page's first elements, and for a page that a shallow read holds whole, the whole read
+   * costs the same.
    */
-  private async readAccessibilityTree(sessionId: string, targetId: string): Promise<any[]> {
-    let previousCount = -1;
-    for (let depth = AX_FIRST_DEPTH; ; depth *= 2) {
-      const tree = await this.cdp.send('Accessibility.getFullAXTree', { depth }, sessionId);
-      const nodes: any[] = Array.isArray(tree?.nodes) ? tree.nodes : [];
-      const { truncated } = walkAxNodes(nodes, 0, targetId, sessionId);
-      // A deeper read that found nothing new also ends it, whatever the child lists claim.
-      if (truncated || depth >= AX_FULL_DEPTH || nodes.length === previousCount || isCompleteTree(nodes)) return nodes;
-      previousCount = nodes.length;
-    }
+  private async readAccessibilityTree(sessionId: string): Promise<any[]> {
+    const tree = await this.cdp.send('Accessibility.getFullAXTree', {}, sessionId);
+    return Array.isArray(tree?.nodes) ? tree.nodes : [];
   }
 
   reference(ref: unknown): ElementReference {
@@ -514,7 +525,9 @@ export class BrowserControlSession {
 
   /**
    * A maximised or minimised window ignores bounds given together with the state change, so the
-   * window is restored first, then placed, and the result is read back (once retried).
+   * window is restored first, then placed, and the result is read back (once retried). The kernel
+   * keeps real windows at a least size (about 500 pixels wide), so a window that came out larger
+   * than asked, at the asked position, counts as placed.
    */
   async setWindowBounds(bounds: WindowBounds): Promise<void> {
     const windowId = await this.controlledWindowId();
@@ -530,8 +543,8 @@ export class BrowserControlSession {
         (placed.windowState ?? 'normal') === 'normal' &&
         placed.left === wanted.left &&
         placed.top === wanted.top &&
-        placed.width === wanted.width &&
-        placed.height === wanted.height
+        placed.width >= wanted.width &&
+        placed.height >= wanted.height
       ) {
         return;
       }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkWorkspace, formatPieces, readWorkspace, scanWorkspace, type Workspace } from './catalog-check.ts';
+import { checkWorkspace, formatPieces, readWorkspace, reviewedKeysOf, scanWorkspace, type Workspace } from './catalog-check.ts';
 import { CATALOG_LANGUAGES, compareCodePoints, formatCatalog, keyProblem } from './texts.ts';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -149,6 +149,17 @@ describe('form of the tables', () => {
   it('fails when a reviewed override is not a catalog key', () => {
     const report = checkWorkspace(workspace({ entries: { 代理: 'Proxy' }, reviewedKeys: ['代理', '序号'] }));
     expect(report.errors).toEqual(['reviewed override "序号" is not a catalog key']);
+  });
+
+  it('reads the reviewed overrides from the rows of their module', () => {
+    const module = [
+      "const ROWS: readonly Row[] = [",
+      "  ['全部分组', 'All groups', '', '', '', '', 'すべてのグループ', ''],",
+      '  ["序号", "No.", "STT", "№", "", "N.º", "番号", "№"],',
+      "];",
+      "const COLUMNS = ['en', 'vi'];",
+    ].join('\n');
+    expect(reviewedKeysOf(module)).toEqual(['全部分组', '序号']);
   });
 
   it('orders keys by code point, so a character outside the basic plane sorts after the basic plane', () => {

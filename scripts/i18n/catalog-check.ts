@@ -22,6 +22,12 @@ export const HOST_EXCLUSIONS: Record<string, string> = {
   'main/launch/start-page-html.ts': 'kernel start page, not a page of this application',
 };
 
+/** Host texts that no page can show, each with its reason. */
+export const HOST_TEXT_EXCLUSIONS: Record<string, string> = {
+  // Printed to the terminal when there is no display, so there is no window to show it in.
+  'CedarPilot 需要图形桌面（没有 DISPLAY 或 WAYLAND_DISPLAY）；MCP 模式（--cedarpilot-mcp）不需要。': 'terminal message without a display',
+};
+
 /**
  * Japanese writes many technical terms with the same Han characters as Chinese; a ja translation equal
  * to its source is allowed only for these reviewed texts, so a forgotten entry is not hidden as "same".
@@ -33,6 +39,7 @@ export const JA_IDENTICAL: ReadonlySet<string> = new Set([
   '停止',
   '出口 IP',
   '国旗',
+  '。原因：',
   // Fragments around a number: "第 3 行" reads the same in Japanese.
   '第',
   '行',
@@ -108,20 +115,19 @@ export function readWorkspace(root: string): Workspace {
   };
 }
 
-/** The runtime keeps its reviewed overrides in one module; its keys are read from the source, not run. */
+/**
+ * The runtime keeps its reviewed overrides in one module, as rows whose first cell is the source text;
+ * the keys are read from the source text of that module, not by running it.
+ */
+export function reviewedKeysOf(moduleText: string): string[] {
+  const keys = new Set<string>();
+  for (const match of moduleText.matchAll(/^\s*\[\s*(['"])((?:(?!\1).)*\p{Script=Han}(?:(?!\1).)*)\1\s*,/gmu)) keys.add(match[2]);
+  return [...keys];
+}
+
 function readReviewedKeys(root: string): string[] {
-  const candidates = ['renderer/i18n/reviewed-translations.ts', 'renderer/i18n/tables.ts', 'renderer/i18n/languages.ts'];
-  for (const candidate of candidates) {
-    const path = join(root, candidate);
-    if (!existsSync(path)) continue;
-    const text = readFileSync(path, 'utf8');
-    const start = text.indexOf('reviewedTranslations');
-    if (start < 0) continue;
-    const keys = new Set<string>();
-    for (const match of text.slice(start).matchAll(/['"]([^'"\n]*\p{Script=Han}[^'"\n]*)['"]\s*:/gu)) keys.add(match[1]);
-    return [...keys];
-  }
-  return [];
+  const path = join(root, 'renderer/i18n/reviewed-translations.ts');
+  return existsSync(path) ? reviewedKeysOf(readFileSync(path, 'utf8')) : [];
 }
 
 /** Parses one catalog file and reports every way it departs from the form a reviewer relies on. */
@@ -236,6 +242,7 @@ export function checkWorkspace(workspace: Workspace): CheckReport {
   const missingByKey = new Map<string, MissingKey>();
   const used = new Set<string>();
   for (const found of scan.texts) {
+    if (found.text in HOST_TEXT_EXCLUSIONS && !found.file.startsWith('renderer/')) continue;
     const problem = keyProblem(found.text);
     if (problem) {
       errors.push(`${found.file}:${found.line}: ${JSON.stringify(found.text)} cannot be a catalog key (${problem}); split it or mark it data-no-i18n`);

@@ -36,14 +36,19 @@ export type SourceRole = 'page' | 'host';
 
 const LOG_METHODS = new Set(['info', 'error', 'warn', 'debug', 'log', 'trace']);
 
-/** `logger.info(...)`, `this.logger.error(...)`, `log.warn(...)`, `console.error(...)`. */
+/** `logger.info(...)`, `this.logger.error(...)`, `this.log()?.warn(...)`, `console.error(...)`, `logFailure(...)`, `process.stderr.write(...)`. */
 function isLogCall(node: ts.CallExpression): boolean {
   const callee = node.expression;
   const method = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '';
-  if (/^log(Info|Error|Warn|Warning|Debug)$/.test(method)) return true;
-  if (!ts.isPropertyAccessExpression(callee) || !LOG_METHODS.has(callee.name.text)) return false;
+  if (/^log(Info|Error|Warn|Warning|Debug|Failure)$/.test(method)) return true;
+  if (!ts.isPropertyAccessExpression(callee)) return false;
   const target = callee.expression;
-  const name = ts.isIdentifier(target) ? target.text : ts.isPropertyAccessExpression(target) ? target.name.text : '';
+  // Terminal output of the command-line modes is read in a terminal, never by a page.
+  if (method === 'write' && ts.isPropertyAccessExpression(target) && /^std(err|out)$/.test(target.name.text)) return true;
+  if (!LOG_METHODS.has(method)) return false;
+  // A logger reached through a getter call: `this.log()?.info(...)`.
+  const holder = ts.isCallExpression(target) ? target.expression : target;
+  const name = ts.isIdentifier(holder) ? holder.text : ts.isPropertyAccessExpression(holder) ? holder.name.text : '';
   return /^(console|log|logger|appLogger)$/i.test(name) || /Logger$/.test(name);
 }
 

@@ -45,7 +45,7 @@ export {
   validateFingerprintConfig,
 } from './fingerprint.ts';
 export type { ProxyConfig, ProxyProtocol } from './proxy-types.ts';
-export { isIpLiteral, isIPv4Literal, isIPv6Literal, privateProxyConfig, sameProxyIdentity, validateProxyConfig } from './proxy.ts';
+export { checkSocksCredentials, isIpLiteral, isIPv4Literal, isIPv6Literal, privateProxyConfig, sameProxyIdentity, validateProxyConfig } from './proxy.ts';
 export type { ProfileDraft, ProfileWindow, ProfileWindowMode } from './draft.ts';
 export {
   DEFAULT_START_URL,

@@ -113,6 +113,20 @@ export function validateProxyConfig(input: unknown): ProxyConfig {
   return result;
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * A SOCKS5 login carries the user name and the password in one byte of length each, so longer ones
+ * can never authenticate. Checked when a profile is saved, not when a stored list is read: a list
+ * written before the rule must still load.
+ */
+export function checkSocksCredentials(proxy: ProxyConfig): void {
+  if (proxy.protocol !== 'socks5') return;
+  if (utf8.encode(proxy.username).length > 255 || utf8.encode(proxy.password).length > 255) {
+    throw new Error('SOCKS5 用户名和密码均不能超过 255 字节');
+  }
+}
+
 /** Whether two records name the same proxy; the password is not part of a proxy's identity. */
 export function sameProxyIdentity(a: ProxyConfig, b: ProxyConfig): boolean {
   return (

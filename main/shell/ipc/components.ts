@@ -138,6 +138,8 @@ export interface McpControl {
   removeProfile(profileId: string): Awaitable<unknown>;
   resetSessions(): Awaitable<unknown>;
   emergencyStop(): Promise<unknown>;
+  /** A new MCP configuration lets MCP processes relay to this one again after a stop. */
+  allowRelays?(): void;
 }
 
 export interface AnnouncementAction {
@@ -165,6 +167,8 @@ export interface ExchangeFormats {
   serializeProfileConfig(profile: Profile): string;
   parseProfileConfig(text: string): ProfileDraft;
   parseBatchProfileCsv(text: string, firstNumber: number): ProfileDraft[];
+  /** The text of a batch CSV's bytes; refuses bytes that are not UTF-8. */
+  decodeCsvBytes?(bytes: Uint8Array): string;
   serializeBatchProfileTemplate(): string;
   serializeCookieFile(profileName: string, cookies: unknown[]): string;
   parseCookieFile(text: string): unknown[];

@@ -16,9 +16,15 @@ const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
  * Only a regular file is opened, and the opened handle is checked again: a FIFO would block the open
  * (and with it the worker thread, so the host could not even exit) and a device such as the zero
  * device reports size 0 and never ends. At most the limit plus one byte is read, so a file that grows
- * after the check is refused instead of read whole.
+ * after the check is refused instead of read whole. `decode` turns the bytes into text (UTF-8 with
+ * replacement characters unless a format decodes strictly).
  */
-export async function readLimitedTextFile(file: string, limit: number, message: string): Promise<string> {
+export async function readLimitedTextFile(
+  file: string,
+  limit: number,
+  message: string,
+  decode: (bytes: Buffer) => string = (bytes) => bytes.toString('utf8'),
+): Promise<string> {
   const before = await fs.stat(file);
   if (!before.isFile() || before.size > limit) throw new Error(message);
   const handle = await fs.open(file, fsConstants.O_RDONLY | NONBLOCK);
@@ -33,7 +39,7 @@ export async function readLimitedTextFile(file: string, limit: number, message: 
       length += bytesRead;
     }
     if (length > limit) throw new Error(message);
-    return buffer.toString('utf8', 0, length);
+    return decode(buffer.subarray(0, length));
   } finally {
     await handle.close();
   }

@@ -140,12 +140,15 @@ export function otherChannels(context: RegistryContext): ChannelHandlers {
     'mcp:status': () => mcpStatus(false),
     'mcp:permissions': () => need(c.mcp).permissionList(),
     'mcp:set-permission': (_, profileId, enabled) => need(c.mcp).setPermission(profileId, enabled),
-    'mcp:start': async () => ({
-      ...(await mcpStatus(true)),
-      command: shell.executablePath,
-      args: [MCP_SWITCH],
-      env: { CEDARPILOT_MCP_USER_DATA: shell.userDataPath },
-    }),
+    'mcp:start': async () => {
+      need(c.mcp).allowRelays?.();
+      return {
+        ...(await mcpStatus(true)),
+        command: shell.executablePath,
+        args: [MCP_SWITCH],
+        env: { CEDARPILOT_MCP_USER_DATA: shell.userDataPath },
+      };
+    },
     'mcp:stop': async () => {
       await need(c.mcp).resetSessions();
       return mcpStatus(false);

@@ -74,7 +74,8 @@ export function profileChannels(context: RegistryContext): ChannelHandlers {
       const formats = need(c.formats);
       const file = await askForPath(context, 'profiles:import-batch-csv');
       if (file === null) return null;
-      const csv = await readLimitedTextFile(file, BATCH_CSV_LIMIT, BATCH_CSV_TOO_LARGE);
+      // Strictly where the format can: a GBK file would otherwise import as replacement characters.
+      const csv = await readLimitedTextFile(file, BATCH_CSV_LIMIT, BATCH_CSV_TOO_LARGE, formats.decodeCsvBytes);
       const drafts = formats.parseBatchProfileCsv(csv, profiles.list().length + 1);
       const created = await profiles.createMany(drafts);
       logger.info('已通过 CSV 批量导入浏览器环境', { count: created.length });

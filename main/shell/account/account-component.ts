@@ -1,0 +1,34 @@
+import { KeyringProtection, SystemDeviceKeyProtector, type OsProtectionPort } from '../../profiles/secret-codec.ts';
+import { ChromiumShell } from '../platform/chromium-shell.ts';
+import type { Shell } from '../platform/shell.ts';
+import { clearAccountLoginSession, openAccountLoginWindow, protocolOriginDataClearer } from './account-login-window.ts';
+import { AccountSessionManager, type AccountSessionOptions } from './account-session-manager.ts';
+
+export interface AccountComponentContext {
+  vaultPath: string;
+  shell: Shell;
+  logger: { error(message: string, details?: unknown): void };
+}
+
+export interface AccountComponentOverrides extends AccountSessionOptions {
+  /** The credential store that holds the key of the device secret; the system's own by default. */
+  protection?: OsProtectionPort;
+}
+
+/**
+ * The account session as the desktop runs it: the device secret under the system's credential store,
+ * the login window and the default browser of the shell, and the web logout that clears what the shell
+ * browser keeps for the account service.
+ */
+export function createAccountSession(context: AccountComponentContext, overrides: AccountComponentOverrides = {}): AccountSessionManager {
+  const { shell, logger } = context;
+  const { protection, ...options } = overrides;
+  const clearOriginData = shell instanceof ChromiumShell ? protocolOriginDataClearer((method, params) => shell.send(method, params)) : undefined;
+  return new AccountSessionManager(context.vaultPath, {
+    protector: new SystemDeviceKeyProtector(protection ?? new KeyringProtection()),
+    openExternal: (url) => shell.opener.openExternal(url),
+    openLoginWindow: (url) => openAccountLoginWindow(url, { shell, log: (message, details) => logger.error(message, details) }),
+    clearLoginSession: () => clearAccountLoginSession({ clearOriginData }),
+    ...options,
+  });
+}

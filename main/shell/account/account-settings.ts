@@ -1,0 +1,42 @@
+/**
+ * The account service's origin: a build setting. No account service exists for this build, so the
+ * origin is one that never resolves; a packager that runs a service replaces this one line.
+ */
+export const ACCOUNT_SERVICE_ORIGIN = 'https://account.cedarpilot.invalid';
+export const DEFAULT_LOGIN_URL = `${ACCOUNT_SERVICE_ORIGIN}/desktop-login`;
+export const DEFAULT_POLL_INTERVAL_MS = 2000;
+export const DEFAULT_TIMEOUT_MS = 180_000;
+/**
+ * Every single account request ends after this long. Without it a silent service held the start-up's
+ * refresh for the HTTP client's 300 s header wait, and a poll could run far past the login's deadline.
+ */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
+export const ACCOUNT_LOGIN_PARTITION = 'persist:cedarpilot-account';
+export const LOGIN_URL_ENV = 'CEDARPILOT_ACCOUNT_LOGIN_URL';
+export const API_URL_ENV = 'CEDARPILOT_ACCOUNT_API_URL';
+
+export const DEVICE_STATUS_PATH = '/api/cedarpilot/device/status';
+export const DEVICE_LOGOUT_PATH = '/api/cedarpilot/device/logout';
+export const SESSION_LOGOUT_PATH = '/api/cedarpilot/session/logout';
+
+export interface AccountEndpoints {
+  loginUrl: string;
+  apiBaseUrl: string;
+}
+
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/**
+ * The login page and the API base: an option that is given wins over its environment variable; the
+ * API base defaults to the login page's origin and loses one trailing "/".
+ */
+export function resolveAccountEndpoints(
+  options: { loginUrl?: string; apiBaseUrl?: string },
+  env: Record<string, string | undefined> = process.env,
+): AccountEndpoints {
+  const loginUrl = given(options.loginUrl) ?? given(env[LOGIN_URL_ENV]) ?? DEFAULT_LOGIN_URL;
+  const base = given(options.apiBaseUrl) ?? given(env[API_URL_ENV]) ?? new URL(loginUrl).origin;
+  return { loginUrl, apiBaseUrl: base.endsWith('/') ? base.slice(0, -1) : base };
+}

@@ -1,0 +1,332 @@
+import { App as AntApp } from 'antd';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PublicProfile } from '../../bridge/browser-api.ts';
+import { browserApi } from '../browser-api-client.ts';
+import { useI18n } from '../i18n/index.ts';
+import { useAccountActions } from './account.ts';
+import { SOFTWARE_WEBSITE_URL } from './constants.ts';
+import {
+  canLaunchProfile as canLaunchWithCatalog,
+  editableGroups as editableGroupsOf,
+  groupOptions as groupOptionsOf,
+  mergePushedProfiles,
+  nextSerialNumber,
+  pageSizeFromInput,
+  selectableKernels as selectableKernelsOf,
+  upsertProfile,
+  visibleProfiles as visibleProfilesOf,
+} from './derived.ts';
+import { DialogHost } from './DialogHost.tsx';
+import { GroupTabs } from './GroupTabs.tsx';
+import { humanError } from './human-error.ts';
+import { MainWindowContext, type MainWindow } from './main-window-context.ts';
+import { profileColumns } from './profile-columns.tsx';
+import { ProfileTableHost } from './ProfileTableHost.tsx';
+import { Sidebar } from './Sidebar.tsx';
+import { busyIdsOf, countBusy, initialAppState, type AppState, type EditorSection } from './state.ts';
+import { Toolbar } from './Toolbar.tsx';
+
+type Change = Partial<AppState> | ((state: AppState) => Partial<AppState>);
+
+/** The main window: one owner of the profile list and of every dialog's open state. */
+export function App() {
+  const api = useMemo(() => browserApi(), []);
+  const { message, modal } = AntApp.useApp();
+  const { t, language } = useI18n();
+  const [state, setState] = useState<AppState>(initialAppState);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  // Answers that arrive after this App was discarded belong to no one.
+  const alive = useRef(true);
+
+  const patch = useCallback((change: Change) => {
+    if (!alive.current) return;
+    setState((current) => ({ ...current, ...(typeof change === 'function' ? change(current) : change) }));
+  }, []);
+
+  const account = useAccountActions({ api, message, modal, stateRef, patch });
+  const { handleAccountRequired } = account;
+
+  /** The failure path of every handler: the login prompt first, else an error toast. */
+  const fail = useCallback(
+    (error: unknown, duration?: number) => {
+      if (handleAccountRequired(error)) return;
+      message.error(duration ? { content: humanError(error), duration } : humanError(error));
+    },
+    [handleAccountRequired, message],
+  );
+
+  // ---- derived values -------------------------------------------------------------------------
+  const visibleProfiles = useMemo(
+    () =>
+      visibleProfilesOf(state.profiles, {
+        query: state.query,
+        selectedGroup: state.selectedGroup,
+        selectedStatus: state.selectedStatus,
+        favoritesOnly: state.favoritesOnly,
+      }),
+    [state.profiles, state.query, state.selectedGroup, state.selectedStatus, state.favoritesOnly],
+  );
+  const groupOptions = useMemo(() => groupOptionsOf(state.profiles, t, language), [state.profiles, t, language]);
+  const editableGroups = useMemo(() => editableGroupsOf(state.profiles, language), [state.profiles, language]);
+  const selectableKernels = useMemo(() => selectableKernelsOf(state.kernels, state.bundledEngine), [state.kernels, state.bundledEngine]);
+  const busyIds = useMemo(() => busyIdsOf(state), [state.busyCounts]);
+  const batchBusy = state.batchBusyCount > 0;
+
+  // ---- operations other parts of the window call ------------------------------------------------
+  const upsert = useCallback((profile: PublicProfile) => patch((current) => ({ profiles: upsertProfile(current.profiles, profile) })), [patch]);
+
+  const openEditor = useCallback(
+    (profile?: PublicProfile | null, section: EditorSection = 'general') => patch({ editing: profile ?? null, editorSection: section, editorOpen: true }),
+    [patch],
+  );
+
+  const openBatchCreate = useCallback(
+    () => patch((current) => ({ batchCreateStart: nextSerialNumber(current.profiles), batchCreateOpen: true })),
+    [patch],
+  );
+
+  const applyPageSizeInput = useCallback(
+    (raw?: string) =>
+      patch((current) => {
+        const input = raw !== undefined ? raw.trim() : current.pageSizeInput;
+        const size = pageSizeFromInput(input === '' ? null : input, current.pageSize);
+        return { pageSize: size, pageSizeInput: size, currentPage: 1 };
+      }),
+    [patch],
+  );
+
+  const canLaunchProfile = useCallback(
+    (profile: Pick<PublicProfile, 'kernelVersion'>) =>
+      canLaunchWithCatalog(profile, { engine: state.engine, kernels: state.kernels, bundledEngine: state.bundledEngine }),
+    [state.engine, state.kernels, state.bundledEngine],
+  );
+
+  const refreshEngineCatalog = useCallback(async () => {
+    const [engine, kernels, bundledEngine] = await Promise.all([api.engine.status(), api.engine.installed(), api.engine.bundled()]);
+    patch({ engine, kernels, bundledEngine });
+  }, [api, patch]);
+
+  const refreshStorageOverview = useCallback(async () => {
+    patch({ storageLoading: true });
+    try {
+      const storage = await api.profiles.storageOverview();
+      patch({ storage });
+    } catch (error) {
+      fail(error);
+    } finally {
+      patch({ storageLoading: false });
+    }
+  }, [api, patch, fail]);
+
+  /** Runs one operation under the profile's busy mark; overlapping operations keep it busy until the last ends. */
+  const withBusy = useCallback(
+    async <T,>(id: string, action: () => Promise<T>, duration?: number): Promise<T | undefined> => {
+      patch((current) => ({ busyCounts: countBusy(current.busyCounts, id, 1) }));
+      try {
+        return await action();
+      } catch (error) {
+        fail(error, duration);
+        return undefined;
+      } finally {
+        patch((current) => ({ busyCounts: countBusy(current.busyCounts, id, -1) }));
+      }
+    },
+    [patch, fail],
+  );
+
+  const runDiagnostics = useCallback(
+    async (profile: PublicProfile) => {
+      await withBusy(profile.id, async () => {
+        const report = await api.profiles.diagnose(profile.id);
+        patch({ diagnosticProfile: profile, diagnosticReport: report });
+      });
+    },
+    [api, patch, withBusy],
+  );
+
+  const refreshList = useCallback(async () => {
+    patch({ loading: true });
+    try {
+      const profiles = await api.profiles.list();
+      patch({ profiles });
+    } catch (error) {
+      fail(error);
+    } finally {
+      patch({ loading: false });
+    }
+  }, [api, patch, fail]);
+
+  const openSyncer = useCallback(async () => {
+    try {
+      const status = await api.syncer.status();
+      if (status.state === 'running' || status.state === 'paused') await api.syncer.showToolbar();
+      else patch({ syncerOpen: true });
+    } catch (error) {
+      message.error(humanError(error));
+    }
+  }, [api, patch, message]);
+
+  const openWebsite = useCallback(() => {
+    window.open(SOFTWARE_WEBSITE_URL, '_blank', 'noopener,noreferrer');
+  }, []);
+
+  // ---- start-up, pushes and their merge ------------------------------------------------------------
+  useEffect(() => {
+    alive.current = true;
+    const pending = new Map<string, PublicProfile>();
+    let frame: number | null = null;
+    const flush = () => {
+      frame = null;
+      const taken = new Map(pending);
+      pending.clear();
+      patch((current) => ({ profiles: mergePushedProfiles(current.profiles, taken) }));
+    };
+
+    // The list and the account answer separately: a failed account status must not hide profiles.
+    void Promise.allSettled([api.profiles.list(), api.account.status()]).then(([profiles, accountStatus]) => {
+      if (!alive.current) return;
+      const change: Partial<AppState> = { loading: false };
+      if (profiles.status === 'fulfilled') change.profiles = profiles.value;
+      if (accountStatus.status === 'fulfilled') change.account = accountStatus.value;
+      patch(change);
+      const failures = [profiles, accountStatus].filter((result): result is PromiseRejectedResult => result.status === 'rejected');
+      for (const text of new Set(failures.map((failure) => humanError(failure.reason)))) message.error(text);
+    });
+
+    void Promise.all([
+      api.extensions.list(),
+      api.profiles.storageHealth(),
+      api.diagnostics.sessionHealth(),
+      api.updates.status(),
+      api.mcp.status(),
+      api.mcp.permissions(),
+    ]).then(
+      ([extensions, profileStorageHealth, appRecoveryStatus, updateStatus, mcpStatus, mcpPermissions]) =>
+        patch({ extensions, profileStorageHealth, appRecoveryStatus, updateStatus, mcpStatus, mcpPermissions }),
+      (error) => {
+        if (alive.current) message.error(humanError(error));
+      },
+    );
+
+    void refreshStorageOverview();
+
+    const removers = [
+      api.profiles.onChanged((profile) => {
+        pending.set(profile.id, profile);
+        frame ??= window.requestAnimationFrame(flush);
+      }),
+      api.account.onChanged((status) => patch({ account: status })),
+      api.updates.onChanged((status) => patch({ updateStatus: status })),
+      api.mcp.onChanged((status) => patch({ mcpStatus: status })),
+    ];
+
+    return () => {
+      alive.current = false;
+      if (frame !== null) window.cancelAnimationFrame(frame);
+      frame = null;
+      pending.clear();
+      for (const remove of removers) remove();
+    };
+    // Once per creation of App: a new language creates a new App.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The engine catalog is needed where kernels are chosen: the settings page and the editor.
+  useEffect(() => {
+    if (state.activePage !== 'settings' && !state.editorOpen) return;
+    refreshEngineCatalog().catch((error) => {
+      if (alive.current) message.error(humanError(error));
+    });
+  }, [state.activePage, state.editorOpen, refreshEngineCatalog, message]);
+
+  // ---- layout --------------------------------------------------------------------------------------
+  const hasRunning = state.profiles.some((profile) => profile.status === 'running' || profile.status === 'starting');
+  const columns = profileColumns();
+  const mainWindow: MainWindow = {
+    state,
+    patch,
+    visibleProfiles,
+    groupOptions,
+    editableGroups,
+    selectableKernels,
+    busyIds,
+    batchBusy,
+    engine: state.engine,
+    upsert,
+    openEditor,
+    openBatchCreate,
+    applyPageSizeInput,
+    canLaunchProfile,
+    refreshEngineCatalog,
+    refreshStorageOverview,
+    runDiagnostics,
+    withBusy,
+    fail,
+    handleAccountRequired,
+    handleAccountRequiredAndWait: account.handleAccountRequiredAndWait,
+  };
+
+  return (
+    <MainWindowContext.Provider value={mainWindow}>
+    <div className="app-shell">
+      <Sidebar
+        collapsed={state.sidebarCollapsed}
+        activePage={state.activePage}
+        profileCount={state.profiles.length}
+        extensionCount={state.extensions.length}
+        account={state.account}
+        accountBusy={state.accountBusy}
+        onToggle={() => patch((current) => ({ sidebarCollapsed: !current.sidebarCollapsed }))}
+        onNavigate={(page) => patch({ activePage: page })}
+        onOpenExtensions={() => patch({ extensionManagerOpen: true })}
+        onOpenSyncer={() => void openSyncer()}
+        onOpenWebsite={openWebsite}
+        onLogin={() => void account.openLogin()}
+        onCancelLogin={() => void account.cancelLogin()}
+        onLogout={account.confirmLogout}
+      />
+      <main className="content">
+        {state.activePage === 'settings' ? (
+          <section className="settings-host" aria-label="系统设置" />
+        ) : (
+          <>
+            <Toolbar
+              query={state.query}
+              loading={state.loading}
+              batchBusy={batchBusy}
+              arrangingWindows={state.arrangingWindows}
+              hasSelection={state.selectedIds.length > 0}
+              hasRunning={hasRunning}
+              onRefresh={() => void refreshList()}
+              onQuery={(query) => patch({ query })}
+              onBatchLaunch={() => {}}
+              onBatchClose={() => {}}
+              onBatchCheck={() => {}}
+              onBatchDelete={() => {}}
+              onArrange={() => {}}
+              onBatchCreate={openBatchCreate}
+              onCreate={() => openEditor(null, 'general')}
+            />
+            <GroupTabs options={groupOptions} selected={state.selectedGroup} onSelect={(selectedGroup) => patch({ selectedGroup })} />
+            <ProfileTableHost
+              rows={visibleProfiles}
+              columns={columns}
+              loading={state.loading}
+              selectedIds={state.selectedIds}
+              currentPage={state.currentPage}
+              pageSize={state.pageSize}
+              pageSizeInput={state.pageSizeInput}
+              onSelect={(selectedIds) => patch({ selectedIds })}
+              onPage={(currentPage, pageSize) => patch({ currentPage, pageSize, pageSizeInput: pageSize })}
+              onPageSizeInput={(pageSizeInput) => patch({ pageSizeInput })}
+              onApplyPageSize={applyPageSizeInput}
+            />
+          </>
+        )}
+      </main>
+      <DialogHost state={state} />
+    </div>
+    </MainWindowContext.Provider>
+  );
+}
