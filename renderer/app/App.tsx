@@ -19,6 +19,7 @@ import {
 import { DialogHost } from './DialogHost.tsx';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
+import { HostText } from '../i18n/HostText.tsx';
 import { MainWindowContext, type MainWindow } from './main-window-context.ts';
 import { profileColumns } from './profile-columns.tsx';
 import { ProfileTableHost } from './ProfileTableHost.tsx';
@@ -51,7 +52,9 @@ export function App() {
   const fail = useCallback(
     (error: unknown, duration?: number) => {
       if (handleAccountRequired(error)) return;
-      message.error(duration ? { content: humanError(error), duration } : humanError(error));
+      // Composed host messages are shown piece by piece, so each fixed piece is translated.
+      const content = <HostText text={humanError(error)} />;
+      message.error(duration ? { content, duration } : content);
     },
     [handleAccountRequired, message],
   );

@@ -140,7 +140,7 @@ export function scanSource(fileName: string, sourceText: string, role: SourceRol
   const visit = (node: ts.Node): void => {
     if (ts.isLiteralTypeNode(node) || ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
 
-    if (ts.isCallExpression(node) && role === 'host' && isLogCall(node)) {
+    if (ts.isCallExpression(node) && isLogCall(node)) {
       // The log is read by developers; its message stays Chinese and never reaches a page.
       visit(node.expression);
       node.arguments.slice(1).forEach((argument) => visit(argument));
