@@ -41,6 +41,8 @@ export interface FakeAgentBehaviour {
   ready?: Record<string, unknown>;
   /** Lines (objects as JSON, texts as they are) sent after `ready`. */
   after?: Array<Record<string, unknown> | string>;
+  /** Lines sent once the first line from the application has arrived (so they follow `ready`'s handling). */
+  afterReply?: Array<Record<string, unknown> | string>;
   /** Every line the agent receives is appended here. */
   logFile?: string;
   envFile?: string;
@@ -66,7 +68,9 @@ if (b.exitBeforeReady !== undefined) process.exit(b.exitBeforeReady);
 if (b.ready) out(b.ready);
 for (const m of b.after || []) out(m);
 let buffer = '';
+let replied = false;
 process.stdin.on('data', (chunk) => {
+  if (!replied) { replied = true; for (const m of b.afterReply || []) out(m); }
   buffer += chunk;
   for (let i = buffer.indexOf('\\n'); i >= 0; i = buffer.indexOf('\\n')) {
     const line = buffer.slice(0, i);

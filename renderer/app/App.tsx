@@ -17,6 +17,7 @@ import {
   visibleProfiles as visibleProfilesOf,
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
+import { McpModal } from '../mcp/McpModal.tsx';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { HostText } from '../i18n/HostText.tsx';
@@ -284,6 +285,7 @@ export function App() {
         onNavigate={(page) => patch({ activePage: page })}
         onOpenExtensions={() => patch({ extensionManagerOpen: true })}
         onOpenSyncer={() => void openSyncer()}
+        onOpenMcp={() => patch({ mcpOpen: true })}
         onOpenWebsite={openWebsite}
         onLogin={() => void account.openLogin()}
         onCancelLogin={() => void account.cancelLogin()}
@@ -329,6 +331,16 @@ export function App() {
         )}
       </main>
       <DialogHost state={state} />
+      <McpModal
+        open={state.mcpOpen}
+        status={state.mcpStatus}
+        permissions={state.mcpPermissions}
+        profiles={state.profiles}
+        onStatusChanged={(mcpStatus) => patch({ mcpStatus })}
+        onPermissionsChanged={(mcpPermissions) => patch({ mcpPermissions })}
+        onClose={() => patch({ mcpOpen: false })}
+        api={api.mcp}
+      />
     </div>
     </MainWindowContext.Provider>
   );

@@ -1,4 +1,5 @@
 import {
+  ApiOutlined,
   AppstoreOutlined,
   ChromeOutlined,
   GlobalOutlined,
@@ -29,6 +30,8 @@ export interface SidebarProps {
   onNavigate(page: ActivePage): void;
   onOpenExtensions(): void;
   onOpenSyncer(): void;
+  /** Opens the local AI (MCP) dialog. */
+  onOpenMcp?(): void;
   onOpenWebsite(): void;
   onLogin(): void;
   onCancelLogin(): void;
@@ -99,6 +102,7 @@ export function Sidebar(props: SidebarProps) {
           onClick={props.onOpenExtensions}
         />
         <NavButton icon={<SyncOutlined />} text="同步器" collapsed={collapsed} onClick={props.onOpenSyncer} />
+        {props.onOpenMcp ? <NavButton icon={<ApiOutlined />} text="本地 AI" collapsed={collapsed} onClick={props.onOpenMcp} /> : null}
         {collapsed ? <div className="nav-divider" /> : <div className="nav-section">其它</div>}
         <NavButton
           icon={<SettingOutlined />}

@@ -1,11 +1,15 @@
+import { readServiceConfigSync, serviceConfigPath } from '../../common/service-config.ts';
 import { KeyringProtection, SystemDeviceKeyProtector, type OsProtectionPort } from '../../profiles/secret-codec.ts';
 import { ChromiumShell } from '../platform/chromium-shell.ts';
 import type { Shell } from '../platform/shell.ts';
 import { clearAccountLoginSession, openAccountLoginWindow, protocolOriginDataClearer } from './account-login-window.ts';
 import { AccountSessionManager, type AccountSessionOptions } from './account-session-manager.ts';
+import { ACCOUNT_SERVICE_ORIGIN, accountServiceOriginOf } from './account-settings.ts';
 
 export interface AccountComponentContext {
   vaultPath: string;
+  /** Holds "service-config.json", which may name the account service's origin; the shell's resources by default. */
+  resourcesPath?: string;
   shell: Shell;
   logger: { error(message: string, details?: unknown): void };
 }
@@ -23,12 +27,15 @@ export interface AccountComponentOverrides extends AccountSessionOptions {
 export function createAccountSession(context: AccountComponentContext, overrides: AccountComponentOverrides = {}): AccountSessionManager {
   const { shell, logger } = context;
   const { protection, ...options } = overrides;
+  const configured = accountServiceOriginOf(readServiceConfigSync(serviceConfigPath(context.resourcesPath ?? shell.paths.resources)));
+  const serviceOrigin = options.serviceOrigin ?? configured ?? ACCOUNT_SERVICE_ORIGIN;
   const clearOriginData = shell instanceof ChromiumShell ? protocolOriginDataClearer((method, params) => shell.send(method, params)) : undefined;
   return new AccountSessionManager(context.vaultPath, {
     protector: new SystemDeviceKeyProtector(protection ?? new KeyringProtection()),
     openExternal: (url) => shell.opener.openExternal(url),
     openLoginWindow: (url) => openAccountLoginWindow(url, { shell, log: (message, details) => logger.error(message, details) }),
-    clearLoginSession: () => clearAccountLoginSession({ clearOriginData }),
+    clearLoginSession: () => clearAccountLoginSession({ origin: serviceOrigin, clearOriginData }),
     ...options,
+    serviceOrigin,
   });
 }

@@ -76,6 +76,8 @@ describe('account endpoints', () => {
     ['options win', { loginUrl: 'https://o.test/l', apiBaseUrl: 'https://o.test/' }, { [LOGIN_URL_ENV]: 'https://a.test/login' }, 'https://o.test/l', 'https://o.test'],
     ['empty option falls back', { loginUrl: ' ' }, { [LOGIN_URL_ENV]: 'https://a.test/login' }, 'https://a.test/login', 'https://a.test'],
     ['only one slash removed', { apiBaseUrl: 'https://o.test//' }, {}, DEFAULT_LOGIN_URL, 'https://o.test/'],
+    ['configured service origin', { serviceOrigin: 'https://acc.test' }, {}, 'https://acc.test/desktop-login', 'https://acc.test'],
+    ['environment over the configured origin', { serviceOrigin: 'https://acc.test' }, { [LOGIN_URL_ENV]: 'https://a.test/login' }, 'https://a.test/login', 'https://a.test'],
   ])('%s', (_label, options, env, loginUrl, apiBaseUrl) => {
     expect(resolveAccountEndpoints(options, env)).toEqual({ loginUrl, apiBaseUrl });
   });

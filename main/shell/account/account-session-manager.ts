@@ -66,6 +66,8 @@ export interface AccountSessionOptions {
   /** Milliseconds since the epoch; `linkedAt` and `refreshedAt` come from it. */
   now?: () => number;
   protector?: DeviceKeyProtector;
+  /** The account service's origin behind the default login page; the build's own by default. */
+  serviceOrigin?: string;
   /** Environment for the two address variables; the process's own by default. */
   env?: Record<string, string | undefined>;
 }

@@ -1,6 +1,7 @@
 /**
- * The account service's origin: a build setting. No account service exists for this build, so the
- * origin is one that never resolves; a packager that runs a service replaces this one line.
+ * The account service's origin when the build's "service-config.json" names none
+ * (`accountServiceOrigin`). No account service exists for this build, so the origin is one that never
+ * resolves.
  */
 export const ACCOUNT_SERVICE_ORIGIN = 'https://account.cedarpilot.invalid';
 export const DEFAULT_LOGIN_URL = `${ACCOUNT_SERVICE_ORIGIN}/desktop-login`;
@@ -30,13 +31,33 @@ function given(value: string | undefined): string | undefined {
 
 /**
  * The login page and the API base: an option that is given wins over its environment variable; the
- * API base defaults to the login page's origin and loses one trailing "/".
+ * login page defaults to "/desktop-login" on the service origin; the API base defaults to the login
+ * page's origin and loses one trailing "/".
  */
 export function resolveAccountEndpoints(
-  options: { loginUrl?: string; apiBaseUrl?: string },
+  options: { loginUrl?: string; apiBaseUrl?: string; serviceOrigin?: string },
   env: Record<string, string | undefined> = process.env,
 ): AccountEndpoints {
-  const loginUrl = given(options.loginUrl) ?? given(env[LOGIN_URL_ENV]) ?? DEFAULT_LOGIN_URL;
+  const fallback = options.serviceOrigin === undefined ? DEFAULT_LOGIN_URL : `${options.serviceOrigin}/desktop-login`;
+  const loginUrl = given(options.loginUrl) ?? given(env[LOGIN_URL_ENV]) ?? fallback;
   const base = given(options.apiBaseUrl) ?? given(env[API_URL_ENV]) ?? new URL(loginUrl).origin;
   return { loginUrl, apiBaseUrl: base.endsWith('/') ? base.slice(0, -1) : base };
+}
+
+/**
+ * The `accountServiceOrigin` of a service configuration: an https origin (scheme, host and port only,
+ * no user name or password), written as its origin; undefined when absent or unusable.
+ */
+export function accountServiceOriginOf(config: unknown): string | undefined {
+  if (config === null || typeof config !== 'object' || Array.isArray(config)) return undefined;
+  const text = (config as { accountServiceOrigin?: unknown }).accountServiceOrigin;
+  if (typeof text !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const bare = url.protocol === 'https:' && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash && !/[?#]/.test(text);
+  return bare ? url.origin : undefined;
 }

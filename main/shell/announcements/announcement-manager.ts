@@ -1,7 +1,6 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { Agent, request, type Dispatcher } from 'undici';
 import { readBoundedBody } from '../../common/bounded-body.ts';
+import { readServiceConfig, serviceConfigPath, ServiceConfigMissingError } from '../../common/service-config.ts';
 import {
   announcementEndpoint,
   compareVersions,
@@ -10,7 +9,6 @@ import {
   type Announcement,
 } from './announcement-rules.ts';
 
-export const SERVICE_CONFIG_FILE = 'service-config.json';
 export const ANNOUNCEMENT_LIMIT_BYTES = 65_536;
 export const ANNOUNCEMENT_TIMEOUT_MS = 10_000;
 export const NO_ACTION_MESSAGE = '当前公告没有可打开的链接';
@@ -56,7 +54,7 @@ export class AnnouncementManager {
     private readonly logger: AnnouncementLogger,
     options: AnnouncementManagerOptions = {},
   ) {
-    this.configPath = options.configPath ?? path.join(resourcesPath, SERVICE_CONFIG_FILE);
+    this.configPath = serviceConfigPath(resourcesPath, options.configPath);
     this.platform = options.platform ?? process.platform;
     this.clock = options.clock ?? Date.now;
     this.dispatcher = options.dispatcher ?? new Agent(options.ca ? { connect: { ca: options.ca } } : {});
@@ -92,18 +90,12 @@ export class AnnouncementManager {
   }
 
   private async readConfig(): Promise<{ serviceBaseUrl: string; announcementPublicKey: string }> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.configPath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('当前构建未配置公告服务');
-      throw error;
-    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-    } catch {
-      parsed = undefined;
+      parsed = await readServiceConfig(this.configPath);
+    } catch (error) {
+      if (error instanceof ServiceConfigMissingError) throw new Error('当前构建未配置公告服务');
+      throw error;
     }
     return validateServiceConfig(parsed);
   }
