@@ -18,6 +18,8 @@ import {
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
+import { ExtensionManagerModal } from '../dialogs/ExtensionManagerModal.tsx';
+import { SyncerModal } from '../dialogs/SyncerModal.tsx';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { HostText } from '../i18n/HostText.tsx';
@@ -340,6 +342,23 @@ export function App() {
         onPermissionsChanged={(mcpPermissions) => patch({ mcpPermissions })}
         onClose={() => patch({ mcpOpen: false })}
         api={api.mcp}
+      />
+      <ExtensionManagerModal
+        open={state.extensionManagerOpen}
+        extensions={state.extensions}
+        onChanged={(extensions) => patch({ extensions })}
+        onClose={() => patch({ extensionManagerOpen: false })}
+        api={api.extensions}
+      />
+      <SyncerModal
+        open={state.syncerOpen}
+        profiles={state.profiles}
+        busyIds={busyIds}
+        // The windows are tiled by the start itself, so a launch here takes no window bounds.
+        onLaunchProfile={(profile) => api.profiles.launch(profile.id, {})}
+        onProfileChanged={upsert}
+        onClose={() => patch({ syncerOpen: false })}
+        api={api}
       />
     </div>
     </MainWindowContext.Provider>
