@@ -131,7 +131,8 @@ describe('ZIP extraction of untrusted packages', () => {
     expect(await extract(await makeZip([...folders, ...files]))).toMatchObject({ entryCount: 20_010 });
     await fs.rm(path.join(root, 'out'), { recursive: true });
     await expect(extract(await makeZip([...folders, ...files, { name: 'one-more', data: '' }]))).rejects.toThrow('扩展文件数量不能超过 20000 个');
-  });
+    // Writing 20,000 files takes about 12 s alone and much longer beside the headed browsers of a full run.
+  }, 120_000);
 
   it('counts folder entries against the entry limit', async () => {
     const items = Array.from({ length: 20_001 }, (_, index) => ({ name: `d${index}/`, folder: true }));

@@ -15,6 +15,33 @@ import { KernelInputSyncBroker } from '../sync/kernel-input-sync-broker.ts';
 import { CrashHistoryLog, type CrashHistory, type CrashRecord } from './crash-history.ts';
 import { DEFAULT_PROXY_MONITOR_INTERVAL_MS, ExitAddressTracker } from './exit-monitor.ts';
 import { HostwardenSession, hostwardenSession, platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
+import type { GridRectangle } from '../common/tile-grid.ts';
+import { arrangeWindowsNative } from '../sync/native-window-layout.ts';
+import {
+  SYNC_IDLE_MESSAGE,
+  SYNC_MASTER_CLOSED_MESSAGE,
+  SYNC_TOO_FEW_MESSAGE,
+  WindowSynchroniser,
+  type SyncBroker,
+  type SynchroniserHost,
+  type SyncState,
+  type SyncStatus,
+  type SyncStatusListener,
+  type SyncTabCommand,
+  type SyncTransport,
+  type TabCommandResult,
+} from '../sync/window-synchroniser.ts';
+import {
+  placeTiles,
+  RUNNING_TILING_LOGS,
+  SYNC_TILING_LOGS,
+  usableProcessId,
+  windowTiles,
+  type HelperWindowPlacement,
+  type NativeWindowPlacement,
+  type TileWindow,
+  type TilingMeans,
+} from '../sync/window-tiling.ts';
 import { createKernelLaunchPlan, transmitRuntimeLaunchPayload, type KernelLaunchPlan } from './kernel-launch-plan.ts';
 import { applyBrowserProfilePreferences } from './kernel-preferences.ts';
 import { diagnose as diagnoseLaunch, type DiagnosisReport } from './launch-diagnosis.ts';
@@ -52,9 +79,7 @@ export const CLOSE_BLOCKED_MESSAGE = '浏览器尚未关闭，可能有网页确
 export const CLOSE_RESCAN_FAILED_MESSAGE = '浏览器关闭超时，且无法重新扫描进程；请稍后重试或执行启动诊断';
 export const SCAN_FAILED_MESSAGE = '应用重启后无法扫描系统进程，请先执行启动诊断再重新打开环境';
 export const RECOVERED_MESSAGE = '上次运行未正常结束，但当前未发现占用数据目录的浏览器进程';
-export const SYNC_IDLE_MESSAGE = '同步器未启动';
-export const SYNC_MASTER_CLOSED_MESSAGE = '同步器已停止：主控窗口已关闭';
-export const SYNC_TOO_FEW_MESSAGE = '同步器已停止：可同步窗口少于 2 个';
+export { SYNC_IDLE_MESSAGE, SYNC_MASTER_CLOSED_MESSAGE, SYNC_TOO_FEW_MESSAGE };
 
 export function pinnedKernelMissingMessage(version: string): string {
   return `环境绑定的内核 ${version} 不可用，请先安装该版本或修改环境配置`;
@@ -98,7 +123,7 @@ export interface LauncherLogger {
 export type LaunchAdmissionGuard = (profileId: string, activeProfileIds: string[]) => Promise<void> | void;
 export type ProfileChangeCallback = (profile: Profile) => void;
 export type ProxyTester = (proxy: ProxyConfig) => Promise<ProxyCheckResult>;
-export type NativeWindowArranger = (placements: readonly unknown[]) => Promise<number> | number;
+export type NativeWindowArranger = (placements: readonly NativeWindowPlacement[]) => Promise<number> | number;
 
 export interface LaunchOptions {
   allowGeoConflict?: boolean;
@@ -138,7 +163,18 @@ export const DIRECT_LAUNCH_PLANNER: KernelLaunchPlanner = {
   },
 };
 
-export type LauncherHostwarden = Pick<HostwardenSession, 'usesHelperRoute' | 'onEvent' | 'requestProfileClose' | 'closeProfile' | 'stopWindowSizeFollow'>;
+export type LauncherHostwarden = Pick<
+  HostwardenSession,
+  | 'usesHelperRoute'
+  | 'onEvent'
+  | 'requestProfileClose'
+  | 'closeProfile'
+  | 'connected'
+  | 'arrangeWindows'
+  | 'bringWindowsToFront'
+  | 'startWindowSizeFollow'
+  | 'stopWindowSizeFollow'
+>;
 export type LauncherProcessInspector = Pick<SystemProcessInspector, 'list' | 'findManagedProcess' | 'terminate'>;
 export type LauncherProfileStore = Pick<
   ProfileStore,
@@ -152,11 +188,12 @@ export interface LauncherExtensionPlanner {
 export type KernelLocator = (settings: SettingsReader, vaultPath: string, kernelVersion: string | undefined, runtime: ProfileRuntimeOptions) => Promise<EngineStatus>;
 
 /** The input-sync pipe server as far as the launcher drives it. */
-export interface LauncherInputSync {
+export interface LauncherInputSync extends Partial<Omit<SyncBroker, 'stopSync'>> {
   readonly pipeName: string;
   stopSync(): void;
   expectInstance?(instanceId: string, processId?: number): void;
   forgetInstance?(instanceId: string): void;
+  onSessionEnded?(listener: (() => void) | undefined): void;
 }
 
 /**
@@ -227,22 +264,7 @@ export interface BrowserLauncherOptions {
 
 // ---- synchroniser state -----------------------------------------------------------------------------
 
-export type SyncState = 'stopped' | 'running' | 'paused' | 'error';
-export type SyncTransport = 'none' | 'kernel';
-
-export interface SyncStatus {
-  state: SyncState;
-  message: string;
-  profileIds: string[];
-  masterProfileId?: string;
-  masterSerialNumber?: number;
-  masterName?: string;
-  relayedEvents: number;
-  lastEventAt?: string;
-  lastError?: string;
-}
-
-export type SyncStatusListener = (status: SyncStatus) => void;
+export type { SyncState, SyncStatus, SyncStatusListener, SyncTransport, TabCommandResult, SyncTabCommand };
 
 export interface LauncherRuntimeSnapshot {
   managedProcesses: number;
@@ -289,17 +311,44 @@ export class BrowserLauncher {
   private admissionGuard: LaunchAdmissionGuard = () => undefined;
   private iconDataUrl: Promise<string | undefined> | undefined;
 
-  // Synchroniser fields; its operations read and change them.
-  syncProfileIds: string[] = [];
-  syncMasterProfileId: string | undefined;
-  syncState: SyncState = 'stopped';
-  syncMessage = SYNC_IDLE_MESSAGE;
-  syncRelayedEvents = 0;
-  syncLastEventAt: string | undefined;
-  syncLastError: string | undefined;
-  syncTransport: SyncTransport = 'none';
-  syncFirstEventLogged = false;
-  private syncStatusListener: SyncStatusListener | undefined;
+  /** The synchroniser's operations and state; the fields below read and change its state. */
+  readonly synchroniser: WindowSynchroniser;
+  get syncProfileIds(): string[] {
+    return this.synchroniser.profileIds;
+  }
+  set syncProfileIds(ids: string[]) {
+    this.synchroniser.profileIds = ids;
+  }
+  get syncMasterProfileId(): string | undefined {
+    return this.synchroniser.masterProfileId;
+  }
+  set syncMasterProfileId(id: string | undefined) {
+    this.synchroniser.masterProfileId = id;
+  }
+  get syncState(): SyncState {
+    return this.synchroniser.state;
+  }
+  set syncState(state: SyncState) {
+    this.synchroniser.state = state;
+  }
+  get syncMessage(): string {
+    return this.synchroniser.message;
+  }
+  get syncRelayedEvents(): number {
+    return this.synchroniser.relayedEvents;
+  }
+  get syncLastEventAt(): string | undefined {
+    return this.synchroniser.lastEventAt;
+  }
+  get syncLastError(): string | undefined {
+    return this.synchroniser.lastError;
+  }
+  get syncTransport(): SyncTransport {
+    return this.synchroniser.transport;
+  }
+  set syncTransport(transport: SyncTransport) {
+    this.synchroniser.transport = transport;
+  }
 
   readonly maxConcurrentLaunches: number;
   readonly proxyMonitorIntervalMs: number;
@@ -346,7 +395,7 @@ export class BrowserLauncher {
     this.proxyMonitorIntervalMs = proxyMonitorIntervalMs;
     this.processInspector = processInspector ?? new DefaultProcessInspector();
     this.proxyTester = proxyTester;
-    this.nativeWindowArranger = nativeWindowArranger ?? (() => 0);
+    this.nativeWindowArranger = nativeWindowArranger ?? ((placements) => arrangeWindowsNative(placements, { platform: this.platform }));
     this.spawner = browserSpawner ?? platformProcessSpawner;
     this.customSpawner = browserSpawner !== undefined;
     this.locateKernel = options.locateKernel ?? ((settings, vault, version, runtime) => locateBrowserForProfile(settings, vault, version, runtime));
@@ -371,7 +420,9 @@ export class BrowserLauncher {
     }
     if (!Number.isInteger(proxyMonitorIntervalMs) || proxyMonitorIntervalMs < 10) throw new Error(MONITOR_INTERVAL_MESSAGE);
 
-    this.kernelInputSync = kernelInputSync ?? new KernelInputSyncBroker(logger, (count) => this.noteRelayedInput(count));
+    this.kernelInputSync = kernelInputSync ?? new KernelInputSyncBroker(logger, (count) => this.synchroniser.noteRelayed(count));
+    this.synchroniser = new WindowSynchroniser(this.synchroniserHost());
+    this.kernelInputSync.onSessionEnded?.(() => this.synchroniser.sessionEnded());
     const monitor = options.exitMonitor ?? ((launcher: BrowserLauncher) => launcher.exitAddressTracker());
     this.exitMonitor = typeof monitor === 'function' ? monitor(this) : monitor;
     this.hostwarden.onEvent((event) => {
@@ -725,6 +776,7 @@ export class BrowserLauncher {
         userDataDir,
         runtimeFolder: runtimePath,
         executable,
+        startedAt: this.now(),
       });
       running.finalize = (status, lastError) => this.finalizeRun(running, status, lastError);
       this.processes.set(id, running);
@@ -1007,29 +1059,7 @@ export class BrowserLauncher {
   }
 
   private leaveSync(id: string): void {
-    const index = this.syncProfileIds.indexOf(id);
-    if (index < 0) return;
-    this.syncProfileIds.splice(index, 1);
-    if (this.syncState !== 'running' && this.syncState !== 'paused') return;
-    const wasMaster = this.syncMasterProfileId === id;
-    if (wasMaster || this.syncProfileIds.length < 2) {
-      const remaining = this.syncProfileIds;
-      this.syncProfileIds = [];
-      this.syncMasterProfileId = undefined;
-      this.syncState = 'stopped';
-      this.syncMessage = wasMaster ? SYNC_MASTER_CLOSED_MESSAGE : SYNC_TOO_FEW_MESSAGE;
-      try {
-        this.kernelInputSync.stopSync();
-      } catch {
-        // Stopping the pipe's sync never blocks the release.
-      }
-      this.syncTransport = 'none';
-      for (const other of remaining) {
-        const session = this.processes.get(other)?.automation;
-        if (session) void session.stopSyncCapture().catch(() => undefined);
-      }
-    }
-    this.publishSyncStatus();
+    this.synchroniser.leave(id);
   }
 
   // ---- crash history ----------------------------------------------------------------------------------
@@ -1390,52 +1420,130 @@ export class BrowserLauncher {
     return this.iconDataUrl;
   }
 
-  // ---- synchroniser status ----------------------------------------------------------------------------
+  // ---- window tiling ---------------------------------------------------------------------------------
 
-  private noteRelayedInput(count: number): void {
-    if (this.syncState !== 'running' || this.syncTransport !== 'kernel') return;
-    this.syncRelayedEvents += count;
-    this.syncLastEventAt = this.isoNow();
-    if (!this.syncFirstEventLogged) {
-      this.syncFirstEventLogged = true;
-      this.logInfo('内核输入同步已收到首个事件', { delivered: count });
-    }
-  }
-
-  syncStatus(): SyncStatus {
-    let master: Profile | undefined;
-    if (this.syncMasterProfileId !== undefined) {
-      try {
-        master = this.profiles.get(this.syncMasterProfileId);
-      } catch {
-        master = undefined;
-      }
-    }
+  private tileWindowOf(id: string): TileWindow {
+    const running = this.processes.get(id);
+    const session = running?.automation;
     return {
-      state: this.syncState,
-      message: this.syncMessage,
-      profileIds: [...this.syncProfileIds],
-      masterProfileId: this.syncMasterProfileId,
-      masterSerialNumber: master?.serialNumber,
-      masterName: master?.name,
-      relayedEvents: this.syncRelayedEvents,
-      lastEventAt: this.syncLastEventAt,
-      lastError: this.syncLastError,
+      profileId: id,
+      serialNumber: this.profiles.get(id).serialNumber,
+      processId: running?.pid,
+      hostrelayPid: running?.hostrelayPid,
+      setBounds: session ? (bounds) => session.setWindowBounds(bounds) : undefined,
     };
   }
 
+  private tilingMeans(): TilingMeans {
+    return {
+      arrangeThroughHostwarden: (placements) => this.hostwarden.arrangeWindows(placements),
+      arrangeNatively: (placements) => this.nativeWindowArranger(placements),
+      logError: (message, details) => this.logError(message, details),
+      redact: (error) => safeErrorText(error),
+    };
+  }
+
+  /** Tiles every running browser over the work area; the number of windows placed. */
+  async tileRunningWindows(workArea: GridRectangle): Promise<number> {
+    const windows = new Map<string, TileWindow>();
+    for (const id of this.processes.keys()) {
+      const window = this.tileWindowOf(id);
+      if (usableProcessId(window.processId)) windows.set(id, window);
+    }
+    if (windows.size === 0) return 0;
+    const tiles = windowTiles([...windows.values()], workArea, this.syncMasterProfileId);
+    return placeTiles(tiles, windows, this.tilingMeans(), RUNNING_TILING_LOGS);
+  }
+
+  /** Hostwarden's placements of the given profiles, the first of them leading. */
+  syncTilePlacements(profileIds: readonly string[], workArea: GridRectangle): HelperWindowPlacement[] {
+    return windowTiles(profileIds.map((id) => this.tileWindowOf(id)), workArea, profileIds[0]).map((tile) => tile.helper);
+  }
+
+  /** Tiles the windows of a synchronisation being started, the first id leading; the number placed. */
+  async tileSelectedWindows(profileIds: readonly string[], workArea: GridRectangle): Promise<number> {
+    const candidates = profileIds.map((id) => this.tileWindowOf(id));
+    const tiles = windowTiles(candidates, workArea, profileIds[0]);
+    const windows = new Map(
+      candidates.filter((window) => this.processes.has(window.profileId) && usableProcessId(window.processId)).map((window) => [window.profileId, window]),
+    );
+    return placeTiles(tiles, windows, this.tilingMeans(), SYNC_TILING_LOGS);
+  }
+
+  // ---- synchroniser --------------------------------------------------------------------------------
+
+  private synchroniserHost(): SynchroniserHost {
+    const broker = this.kernelInputSync;
+    const launcher = this;
+    const missing = (): never => {
+      throw new Error('内核同步管道不可用');
+    };
+    return {
+      broker: {
+        waitForInstances: (ids: string[], timeoutMs?: number) => (broker.waitForInstances ? broker.waitForInstances(ids, timeoutMs) : Promise.resolve(false)),
+        startSync: (leader: string, followers: string[]) => (broker.startSync ? broker.startSync(leader, followers) : missing()),
+        stopSync: () => broker.stopSync(),
+        unifyTabs: (leader: string, followers: string[]) => (broker.unifyTabs ? broker.unifyTabs(leader, followers) : Promise.reject(new Error('内核同步管道不可用'))),
+        isConnected: broker.isConnected ? (id: string) => broker.isConnected!(id) : undefined,
+      },
+      hostwarden: {
+        get connected() {
+          return launcher.hostwarden.connected;
+        },
+        bringWindowsToFront: (ids, activate) => this.hostwarden.bringWindowsToFront(ids, activate),
+        startWindowSizeFollow: (leader, followers) => this.hostwarden.startWindowSizeFollow(leader, followers),
+        stopWindowSizeFollow: () => this.hostwarden.stopWindowSizeFollow(),
+      },
+      running: (id: string) => {
+        const running = this.processes.get(id);
+        return running ? { pid: running.pid, hostrelayPid: running.hostrelayPid, session: running.automation, startedAt: running.startedAt } : undefined;
+      },
+      runningIds: () => [...this.processes.keys()],
+      profile: (id: string) => this.profiles.get(id),
+      tileSelectedWindows: (ids: readonly string[], area: GridRectangle) => this.tileSelectedWindows(ids, area),
+      logInfo: (message: string, details?: Record<string, unknown>) => this.logInfo(message, details),
+      logError: (message: string, details?: Record<string, unknown>) => this.logError(message, details),
+      now: () => this.now(),
+    };
+  }
+
+  syncStatus(): SyncStatus {
+    return this.synchroniser.status();
+  }
+
   setSyncStatusListener(listener: SyncStatusListener): void {
-    this.syncStatusListener = listener;
-    this.publishSyncStatus();
+    this.synchroniser.setListener(listener);
   }
 
   publishSyncStatus(): void {
-    const listener = this.syncStatusListener;
-    if (!listener) return;
-    try {
-      listener(this.syncStatus());
-    } catch (error) {
-      this.logError('同步器状态通知失败', { error: safeErrorText(error) });
-    }
+    this.synchroniser.publish();
+  }
+
+  startWindowSync(ids: unknown, workArea?: GridRectangle): Promise<SyncStatus> {
+    return this.synchroniser.start(ids, workArea);
+  }
+
+  stopWindowSync(): Promise<SyncStatus> {
+    return this.synchroniser.stop();
+  }
+
+  pauseWindowSync(): Promise<SyncStatus> {
+    return this.synchroniser.pause();
+  }
+
+  resumeWindowSync(): Promise<SyncStatus> {
+    return this.synchroniser.resume();
+  }
+
+  bringRunningBrowsersToFront(): Promise<number> {
+    return this.synchroniser.bringToFront();
+  }
+
+  manageSyncTabs(command: SyncTabCommand, urls: readonly string[] = []): Promise<TabCommandResult> {
+    return this.synchroniser.manageTabs(command, urls);
+  }
+
+  typeWindowSyncText(text: unknown, clear = true): Promise<SyncStatus> {
+    return this.synchroniser.typeText(text, clear);
   }
 }

@@ -11,7 +11,7 @@ import type { Profile } from '../profiles/profile-record.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
 import { processMarkerPath } from './launch-runtime-files.ts';
-import type { HelperExitEvent } from './wire-protocol.ts';
+import type { HelperExitEvent, HelperWindowPlacement } from './wire-protocol.ts';
 import {
   BrowserLauncher,
   PASSIVE_EXIT_MONITOR,
@@ -21,6 +21,7 @@ import {
   type LauncherLogger,
   type LauncherProcessInspector,
   type LauncherTimers,
+  type NativeWindowArranger,
   type ProxyTester,
 } from './browser-launcher.ts';
 import type { ProcessSpawner } from './hostwarden-client.ts';
@@ -150,6 +151,24 @@ export class FakeHostwarden implements LauncherHostwarden {
   async stopWindowSizeFollow(): Promise<void> {
     this.calls.push('stopWindowSizeFollow');
   }
+  connected = false;
+  /** Arranges every placement unless told otherwise. */
+  arrangeImpl: (placements: readonly HelperWindowPlacement[]) => Promise<number | undefined> = async (placements) => placements.length;
+  readonly arranged: HelperWindowPlacement[][] = [];
+  arrangeWindows(placements: readonly HelperWindowPlacement[]): Promise<number | undefined> {
+    this.arranged.push([...placements]);
+    return this.arrangeImpl(placements);
+  }
+  bringToFrontImpl: (ids: readonly string[], activate: string) => Promise<number | undefined> = async (ids) => ids.length;
+  bringWindowsToFront(profileIds: readonly string[], activateProfileId: string): Promise<number | undefined> {
+    this.calls.push(`bringWindowsToFront:${profileIds.join(',')}:${activateProfileId}`);
+    return this.bringToFrontImpl(profileIds, activateProfileId);
+  }
+  sizeFollowImpl: () => Promise<void> = async () => {};
+  startWindowSizeFollow(masterProfileId: string, followerProfileIds: readonly string[]): Promise<void> {
+    this.calls.push(`startWindowSizeFollow:${masterProfileId}:${followerProfileIds.join(',')}`);
+    return this.sizeFollowImpl();
+  }
 }
 
 export class FakeInputSync implements LauncherInputSync {
@@ -237,6 +256,7 @@ export interface HarnessOptions {
   executable?: string;
   /** An existing vault to work on (another launcher's), instead of a new one. */
   vault?: string;
+  nativeWindowArranger?: NativeWindowArranger;
 }
 
 /** A vault with a real profile store and a launcher around injected doubles. */
@@ -278,7 +298,7 @@ export async function launcherHarness(options: HarnessOptions = {}): Promise<Lau
     options.maxConcurrentLaunches ?? 3,
     options.spawner,
     300_000,
-    undefined,
+    options.nativeWindowArranger ?? (() => 0),
     inputSync,
     {
       // No exit checks unless a test asks for them: they would reach for services off this machine.

@@ -75,6 +75,8 @@ export interface RunningProfileInit {
   userDataDir: string;
   runtimeFolder: string;
   executable: string;
+  /** When the kernel was started (ms since the epoch). */
+  startedAt?: number;
 }
 
 /** The launcher's record of one launched profile, from registration until its finalisation. */
@@ -89,6 +91,7 @@ export class RunningProfile {
   readonly userDataDir: string;
   readonly runtimeFolder: string;
   readonly executable: string;
+  readonly startedAt: number | undefined;
   kernelPid: number | undefined;
   hostrelayPid: number | undefined;
   expectedExit = false;
@@ -129,6 +132,7 @@ export class RunningProfile {
     this.userDataDir = init.userDataDir;
     this.runtimeFolder = init.runtimeFolder;
     this.executable = init.executable;
+    this.startedAt = init.startedAt;
     // Nobody may be waiting when a start fails.
     this.start.promise.catch(() => undefined);
   }

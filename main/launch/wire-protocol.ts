@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { HelperWindowPlacement } from '../sync/window-tiling.ts';
 
 /**
  * The Hostwarden wire protocol, shared by the host and by Hostwarden itself: length-prefixed frames of
@@ -40,14 +41,7 @@ export const BROKER_ACTIONS: readonly BrokerAction[] = [
   'bringToFront',
 ];
 
-export interface HelperWindowPlacement {
-  profileId: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  activate: boolean;
-}
+export type { HelperWindowPlacement };
 
 export interface HelperExitEvent {
   type: 'profileExited';

@@ -1,7 +1,7 @@
+import { AceAgentManager } from '../automation/ace-agent-manager.ts';
 import { McpControlManager } from '../automation/mcp-control-manager.ts';
 import { McpPermissionStore } from '../automation/mcp-permission-store.ts';
 import { CookieManager } from '../exchange/cookie-manager.ts';
-import { exchangeFormats } from '../exchange/exchange-channels.ts';
 import { ProfileBackupManager } from '../exchange/profile-backup.ts';
 import { WorkspaceMigrationManager } from '../exchange/workspace-migration.ts';
 import { createAccountSession } from './account/account-component.ts';
@@ -28,8 +28,8 @@ export function defaultComponentFactories(options: DefaultComponentOptions): Com
     workspaceMigration: (c) => new WorkspaceMigrationManager(c.profiles, c.extensions, c.version, c.logger),
     updater: (c) => new UpdateManager(c.vaultPath, c.version, c.resourcesPath, (status) => c.pushes.updatesChanged(status), c.logger),
     announcements: (c) => new AnnouncementManager(c.resourcesPath, c.version, c.logger),
+    automation: (c) => new AceAgentManager(c.profiles, c.launcher, c.automationAudit, c.resourcesPath, (status) => c.pushes.automationChanged(status), c.logger),
     // The registry reads its status as a plain record.
     mcp: (c) => new McpControlManager(new McpPermissionStore(c.vaultPath), c.profiles, c.launcher, c.mcpAudit, (status) => c.pushes.mcpChanged(status)) as unknown as McpComponent,
-    formats: exchangeFormats,
   };
 }

@@ -4,7 +4,6 @@ import { SchedulerManager } from '../automation/scheduler-manager.ts';
 import { RELAYS_STOPPED_MESSAGE } from '../automation/mcp-control-manager.ts';
 import { serveVaultOwner, type OwnerBackend, type VaultOwnership } from '../automation/vault-owner.ts';
 import { SchedulerStore } from '../automation/scheduler-store.ts';
-import { exchangeFormats } from '../exchange/exchange-channels.ts';
 import { ExtensionStore } from '../exchange/extension-store.ts';
 import { migrateMacLegacyKernelSelection } from '../kernels/kernel-location.ts';
 import { KernelManager } from '../kernels/kernel-manager.ts';
@@ -29,7 +28,6 @@ import type {
   Announcements,
   AutomationAgent,
   CookieWork,
-  ExchangeFormats,
   IpcComponents,
   McpControl,
   ProfileBackups,
@@ -107,7 +105,6 @@ export interface ComponentFactories {
   announcements?: (context: ComponentContext) => Announcements;
   mcp?: (context: ComponentContext) => McpComponent;
   automation?: (context: ComponentContext) => AutomationComponent;
-  formats?: ExchangeFormats;
 }
 
 export interface DesktopAppOptions {
@@ -361,7 +358,6 @@ export class DesktopApp {
       showSyncToolbar: () => this.windows.showSyncToolbar(true),
       hideSyncToolbar: () => this.windows.hideSyncToolbar(),
       resizeSyncToolbar: (mode) => this.windows.resizeSyncToolbar(mode),
-      formats: f.formats ?? exchangeFormats,
     };
     this.components = components;
     const ipcShell = ipcShellOf({

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureDisplay } from '../../test-support/display/screenshot.ts';
 import { startXvfb, type VirtualDisplay } from '../../test-support/display/xvfb.ts';
 import { PROJECT_ROOT } from './platform/app-paths.ts';
 import { contentTypeFor, resolveAppFile } from './platform/app-origin.ts';
@@ -17,6 +18,8 @@ import { contentTypeFor, resolveAppFile } from './platform/app-origin.ts';
 
 const BIN = path.join(PROJECT_ROOT, 'bin', 'cedarpilot');
 const SCREENSHOT = path.join(os.tmpdir(), 'cedarpilot-e2e-main-window.png');
+/** The whole virtual screen, as a person in front of it would see it. */
+const DISPLAY_SCREENSHOT = path.join(os.tmpdir(), 'cedarpilot-e2e-display.png');
 
 let display: VirtualDisplay;
 let work: string;
@@ -133,6 +136,7 @@ describe('bin/cedarpilot unattended under Xvfb', () => {
     expect(await page.evaluate('[typeof window.browserApi, typeof window.__cedarpilotTransport]')).toEqual(['object', 'undefined']);
     await page.waitForTimeout(500);
     await page.screenshot({ path: SCREENSHOT });
+    await captureDisplay(display.display, DISPLAY_SCREENSHOT);
     const started = await logMessages(userData);
     expect(started).toContain('CedarPilot 主窗口已创建');
     expect(started).not.toContain('检测到上次 CedarPilot 未正常退出');

@@ -76,17 +76,34 @@ export function registerProcessHandlers(context: EntryContext, logExists: () => 
   });
 }
 
-export async function runInstallMode(context: EntryContext): Promise<never> {
+/** The install mode's work: injected where a test plays another platform. */
+export interface InstallSteps {
+  stopRuntime(): Promise<void>;
+  deployKernel(resourcesPath: string, onProgress: (percent: number, message: string) => void): Promise<string | undefined>;
+  installHelpers(resourcesPath: string, version: string, onProgress: (percent: number, message: string) => void): Promise<unknown>;
+  reporter(): InstallProgressReporter;
+}
+
+export function systemInstallSteps(context: EntryContext): InstallSteps {
+  return {
+    stopRuntime: () => stopInstalledRuntimeProcesses(),
+    deployKernel: (resources, onProgress) => ensureCedarRuntimeKernel(resources, undefined, onProgress),
+    installHelpers: (resources, version, onProgress) => ensureRuntimeHelpersInstalled(resources, version, onProgress),
+    reporter: () => createRuntimeInstallProgressReporter({ argument: context.flags.runtimeInstallProgressArgument }),
+  };
+}
+
+export async function runInstallMode(context: EntryContext, steps: InstallSteps = systemInstallSteps(context)): Promise<never> {
   let reporter: InstallProgressReporter | undefined;
   try {
-    reporter = createRuntimeInstallProgressReporter({ argument: context.flags.runtimeInstallProgressArgument });
+    reporter = steps.reporter();
     const report = reporter.report;
     report(1, '开始部署 CedarPilot 运行组件');
     report(2, '正在关闭旧版 CedarPilot 运行组件');
-    await stopInstalledRuntimeProcesses();
-    const root = await ensureCedarRuntimeKernel(context.paths.resources, undefined, report);
+    await steps.stopRuntime();
+    const root = await steps.deployKernel(context.paths.resources, report);
     if (!root) throw new Error(NO_KERNEL_PAYLOAD_MESSAGE);
-    await ensureRuntimeHelpersInstalled(context.paths.resources, context.paths.version, report);
+    await steps.installHelpers(context.paths.resources, context.paths.version, report);
     report(100, 'CedarPilot 运行组件安装完成');
     await reporter.complete(0);
     return context.exit(0);

@@ -63,6 +63,16 @@ describe('main window', () => {
     expect(logged.at(-1)?.[0]).toBe('CedarPilot 主窗口已显示');
   });
 
+  it('fits the work area of a display smaller than its size when it is first painted', async () => {
+    const { shell, windows } = host();
+    shell.displayList = [{ id: 'small', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 770 }, primary: true }];
+    const main = (await windows.createWindow()) as FakeWindow;
+    expect(main.bounds).toMatchObject({ width: 1760, height: 900 });
+    main.emit('ready-to-show');
+    await vi.waitFor(() => expect(main.shown).toBe(1));
+    expect(main.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 770 });
+  });
+
   it('a close by the user is reported, the host closing it at the quit is not; pushes stop with the window', async () => {
     const gone = vi.fn();
     const { windows } = host({ onGone: gone });

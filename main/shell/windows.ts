@@ -13,6 +13,7 @@ import {
 
 export const MAIN_WINDOW_TITLE = 'CedarPilot';
 export const MAIN_WINDOW_SIZE = { width: 1760, height: 900 };
+export const MAIN_WINDOW_MINIMUM = { width: 1040, height: 680 };
 export const TOOLBAR_SURFACE = 'sync-toolbar';
 
 export interface WindowLogger {
@@ -143,7 +144,7 @@ export class WindowHost {
       if (startupStartedAt !== undefined) this.log()?.info('CedarPilot Renderer 已加载', { totalMs: this.clock() - startupStartedAt });
     });
     window.on('ready-to-show', () => {
-      void window.show().catch(() => undefined);
+      void this.fitIntoWorkArea(window).then(() => window.show()).catch(() => undefined);
       if (startupStartedAt !== undefined) this.log()?.info('CedarPilot 主窗口已显示', { totalMs: this.clock() - startupStartedAt });
     });
     window.on('console-error', (message) => this.log()?.error('Renderer console error', message));
@@ -156,6 +157,19 @@ export class WindowHost {
       if (!this.closingMainWindow) this.options.onMainWindowGone?.();
     });
     return window;
+  }
+
+  /**
+   * A display smaller than the main window's size gets a window that fits its work area (never
+   * below the minimum size), centred on it: the browser itself would leave it hanging off the screen.
+   */
+  private async fitIntoWorkArea(window: ShellWindow): Promise<void> {
+    const bounds = await window.getBounds();
+    const area = await this.displayWorkArea(window);
+    if (bounds.width <= area.width && bounds.height <= area.height && bounds.x >= area.x && bounds.y >= area.y) return;
+    const width = Math.max(MAIN_WINDOW_MINIMUM.width, Math.min(bounds.width, area.width));
+    const height = Math.max(MAIN_WINDOW_MINIMUM.height, Math.min(bounds.height, area.height));
+    await window.setBounds({ x: area.x + Math.max(0, Math.round((area.width - width) / 2)), y: area.y + Math.max(0, Math.round((area.height - height) / 2)), width, height });
   }
 
   /** Closes the main window at the end of the quit, without counting it as a quit request. */

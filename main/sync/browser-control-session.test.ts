@@ -499,7 +499,8 @@ describe('window bounds', () => {
     // The kernel's least window size: larger than asked, at the asked place, is placed.
     ['clamped to a least size', (asked) => ({ width: Math.max(500, asked.width), height: Math.max(145, asked.height) }), true],
     ['moved elsewhere', (asked) => ({ left: asked.left + 8 }), false],
-    ['made smaller', (asked) => ({ width: asked.width - 1 }), false],
+    ['a pixel short, as a window that fills the screen', (asked) => ({ width: asked.width - 1, height: asked.height - 1 }), true],
+    ['made smaller', (asked) => ({ width: asked.width - 2 }), false],
     ['left maximised', () => ({ windowState: 'maximized' }), false],
   ])('judges a window %s', async (_name, kernel, placed) => {
     const { browser, session } = sessionWith((b) => b.addTab());

@@ -10,6 +10,9 @@ import {
   validateManagedTabUrl,
   validateWebUrl,
 } from './page-text.ts';
+import { PageSyncCapture, type SyncCaptureOptions, type SyncEventCallback, type SyncedPageEvent } from './page-sync-capture.ts';
+import { PageSyncReplayer } from './page-sync-replay.ts';
+export type { SyncedPageEvent };
 
 export interface PageState {
   url: string;
@@ -50,6 +53,11 @@ export interface TabSnapshot {
   urls: string[];
   activeIndex: number;
 }
+
+export const NO_FOCUSED_FIELD_MESSAGE = '当前页面没有获得焦点的输入框';
+
+/** How many pixels a placed window may fall short of the asked size (see `setWindowBounds`). */
+const WINDOW_SIZE_SLACK = 1;
 
 export interface WindowBounds {
   x: number;
@@ -177,6 +185,8 @@ export class BrowserControlSession {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly platform: NodeJS.Platform;
   private readonly stopWatchingDetach: () => void;
+  private readonly capture: PageSyncCapture;
+  private readonly replayer: PageSyncReplayer;
 
   constructor(
     private readonly cdp: CdpTransport,
@@ -184,6 +194,8 @@ export class BrowserControlSession {
   ) {
     this.sleep = options.sleep ?? defaultSleep;
     this.platform = options.platform ?? process.platform;
+    this.capture = new PageSyncCapture(cdp, () => ({ targetId: this.targetId, sessionId: this.sessionId }));
+    this.replayer = new PageSyncReplayer(cdp, async () => (await this.activePageTargetId(await this.pageTargets())) || undefined);
     // A tab the user or the page closed takes its session with it: its references are outdated
     // at once, and the next operation picks another page instead of sending to a dead session.
     this.stopWatchingDetach = cdp.onEvent((event) => {
@@ -399,12 +411,66 @@ export class BrowserControlSession {
     }
   }
 
+  /** Starts reporting what the user does in this browser's pages (page-level synchronisation). */
+  startSyncCapture(profileId: string, callback: SyncEventCallback, options: SyncCaptureOptions = {}): Promise<void> {
+    return this.capture.start(profileId, callback, options);
+  }
+
+  /** Ends page-level capture: the binding, the scripts and the sessions it added go with it. */
+  stopSyncCapture(): Promise<void> {
+    return this.capture.stop();
+  }
+
+  /** Whether a capture session is attached to the target. */
+  syncSessionsHasTarget(targetId: string): boolean {
+    return this.capture.hasTarget(targetId);
+  }
+
   /**
-   * Ends page-level sync capture. Synchronisation runs over the kernel input-sync channel and
-   * nothing starts page-level capture, so there is never any to end; the synchroniser's stop paths
-   * call it all the same.
+   * Inserts text into the field that has the focus in this browser's visible page, clearing it first
+   * when asked; fails when no editable field has the focus.
    */
-  async stopSyncCapture(): Promise<void> {}
+  async insertTextInFocusedField(text: string, clear: boolean): Promise<void> {
+    const pages = await this.pageTargets();
+    const targetId = await this.activePageTargetId(pages);
+    if (!targetId) throw new Error(NO_FOCUSED_FIELD_MESSAGE);
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = attached?.sessionId;
+    try {
+      const answer = await this.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: `(() => {
+            const element = document.activeElement;
+            const field = element && (element.isContentEditable || ((element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') && !element.readOnly && !element.disabled));
+            if (!field) return false;
+            if (${clear ? 'true' : 'false'}) {
+              if (element.isContentEditable) document.execCommand('selectAll');
+              else element.select();
+            }
+            return true;
+          })()`,
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      if (answer?.result?.value !== true) throw new Error(NO_FOCUSED_FIELD_MESSAGE);
+      await this.cdp.send('Input.insertText', { text }, sessionId);
+    } finally {
+      if (sessionId) await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  /** Replays the leader's events in this browser's visible page, in order. */
+  dispatchSyncedEvents(events: readonly SyncedPageEvent[]): Promise<void> {
+    return this.replayer.replay(events);
+  }
+
+  /** Raises the controlled page's window to the top of the stacking order (and, under a window manager, activates it). */
+  async bringToFront(): Promise<void> {
+    await this.ensurePage();
+    await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+  }
 
   /**
    * Asks the kernel to close itself, which writes out what it still holds in memory (cookies,
@@ -420,6 +486,8 @@ export class BrowserControlSession {
   close(): void {
     this.references.clear();
     this.stopWatchingDetach();
+    this.replayer.close();
+    void this.capture.stop();
     this.cdp.close();
   }
 
@@ -527,7 +595,8 @@ export class BrowserControlSession {
    * A maximised or minimised window ignores bounds given together with the state change, so the
    * window is restored first, then placed, and the result is read back (once retried). The kernel
    * keeps real windows at a least size (about 500 pixels wide), so a window that came out larger
-   * than asked, at the asked position, counts as placed.
+   * than asked, at the asked position, counts as placed; so does one a pixel short of a window that
+   * fills the screen, which the kernel keeps from covering it exactly.
    */
   async setWindowBounds(bounds: WindowBounds): Promise<void> {
     const windowId = await this.controlledWindowId();
@@ -543,8 +612,8 @@ export class BrowserControlSession {
         (placed.windowState ?? 'normal') === 'normal' &&
         placed.left === wanted.left &&
         placed.top === wanted.top &&
-        placed.width >= wanted.width &&
-        placed.height >= wanted.height
+        placed.width >= wanted.width - WINDOW_SIZE_SLACK &&
+        placed.height >= wanted.height - WINDOW_SIZE_SLACK
       ) {
         return;
       }

@@ -114,6 +114,8 @@ export class KernelInputSyncBroker {
   private readonly randomSessionBytes: () => Buffer;
   private readonly socketPath: string | undefined;
 
+  private sessionEndedListener: (() => void) | undefined;
+
   constructor(
     private readonly logger: SyncLogger | undefined,
     private readonly onRelayed: (count: number) => void = () => {},
@@ -433,7 +435,24 @@ export class KernelInputSyncBroker {
         entry.reject(gone);
       }
     }
-    if (connection === this.master || this.followers.has(connection)) this.stopSync();
+    if (connection === this.master || this.followers.has(connection)) {
+      this.stopSync();
+      try {
+        this.sessionEndedListener?.();
+      } catch (error) {
+        this.logger?.error('内核同步会话结束处理失败', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+
+  /** Called after a member's connection closed and ended the session for everyone. */
+  onSessionEnded(listener: (() => void) | undefined): void {
+    this.sessionEndedListener = listener;
+  }
+
+  /** Whether the instance holds a connection now. */
+  isConnected(instanceId: string): boolean {
+    return this.connectionOf(instanceId) !== undefined;
   }
 
   private completeWaiters(): void {

@@ -1,11 +1,17 @@
+import type { SchedulerManager } from '../../automation/scheduler-manager.ts';
 import type { EngineStatus } from '../../kernels/kernel-location.ts';
 import type { KernelManager } from '../../kernels/kernel-manager.ts';
 import type { BrowserLauncher, SyncStatus } from '../../launch/browser-launcher.ts';
+import type { CookieRecord } from '../../exchange/cookie-file.ts';
+import type { CookieManager } from '../../exchange/cookie-manager.ts';
+import type { ProfileBackupManager } from '../../exchange/profile-backup.ts';
 import type { ExtensionStore } from '../../exchange/extension-store.ts';
-import type { ProfileDraft } from '../../profiles/model/index.ts';
 import type { Profile } from '../../profiles/profile-record.ts';
 import type { ProfileStore } from '../../profiles/profile-store.ts';
 import type { SettingsStore } from '../../profiles/settings-store.ts';
+import type { AccountSessionManager } from '../account/account-session-manager.ts';
+import type { AnnouncementManager } from '../announcements/announcement-manager.ts';
+import type { UpdateManager } from '../updates/update-manager.ts';
 
 /**
  * What the channel registry is handed by the start-up. Components that exist today are typed by their
@@ -91,7 +97,7 @@ export interface ProfileBackupResult {
 export interface CookieWork {
   isBusy(id: string): boolean;
   exportCookies(id: string): Promise<unknown[]>;
-  importCookies(id: string, cookies: unknown[]): Promise<number>;
+  importCookies(id: string, cookies: readonly CookieRecord[]): Promise<number>;
 }
 
 export interface ProfileBackups {
@@ -142,13 +148,10 @@ export interface McpControl {
   allowRelays?(): void;
 }
 
-export interface AnnouncementAction {
-  label?: string;
-  url?: string;
-}
-
 export interface Announcements {
-  status(): Awaitable<{ state: string; announcement?: { action?: AnnouncementAction | null } | null }>;
+  status(): Awaitable<unknown>;
+  /** The address of the action of an announcement available now; fails for any other state. */
+  actionUrl(): string;
 }
 
 export interface AccountSession {
@@ -156,22 +159,6 @@ export interface AccountSession {
   beginLogin(): Promise<unknown>;
   cancelLogin(): Awaitable<unknown>;
   logout(): Promise<unknown>;
-}
-
-/**
- * The file formats of profile exchange: the profile configuration file, the batch CSV and its
- * template, and the cookie file.
- */
-export interface ExchangeFormats {
-  safeProfileFileName(name: string): string;
-  serializeProfileConfig(profile: Profile): string;
-  parseProfileConfig(text: string): ProfileDraft;
-  parseBatchProfileCsv(text: string, firstNumber: number): ProfileDraft[];
-  /** The text of a batch CSV's bytes; refuses bytes that are not UTF-8. */
-  decodeCsvBytes?(bytes: Uint8Array): string;
-  serializeBatchProfileTemplate(): string;
-  serializeCookieFile(profileName: string, cookies: unknown[]): string;
-  parseCookieFile(text: string): unknown[];
 }
 
 export interface IpcComponents {
@@ -195,8 +182,17 @@ export interface IpcComponents {
   showSyncToolbar?: () => Awaitable<void>;
   hideSyncToolbar?: () => Awaitable<void>;
   resizeSyncToolbar?: (mode: ToolbarMode) => Awaitable<void>;
-  /** Profile exchange file formats. */
-  formats?: ExchangeFormats;
 }
 
 export type { EngineStatus };
+
+// The managers that exist are handed in as they are: each must fit the registry's view of it.
+type Fits<Real extends View, View> = Real;
+export type RegistryManagersFit = [
+  Fits<AccountSessionManager, AccountSession>,
+  Fits<UpdateManager, Updates>,
+  Fits<AnnouncementManager, Announcements>,
+  Fits<SchedulerManager, ScheduledTasks>,
+  Fits<CookieManager, CookieWork>,
+  Fits<ProfileBackupManager, ProfileBackups>,
+];

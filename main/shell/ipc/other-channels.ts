@@ -10,7 +10,6 @@ import { assertNothingRunning } from './guards.ts';
 export const NO_BUNDLED_KERNEL = '当前安装包没有可用的内置指纹内核';
 export const BUNDLED_KERNEL_HEALTHY = '随 CedarPilot 发布的内核完整性正常';
 export const OPEN_INSTALLER_FAILED = '无法打开更新安装程序：';
-export const NO_ANNOUNCEMENT_ACTION = '当前公告没有可打开的链接';
 export const MCP_SWITCH = '--cedarpilot-mcp';
 
 function text(value: unknown): string {
@@ -115,10 +114,7 @@ export function otherChannels(context: RegistryContext): ChannelHandlers {
     'announcements:status': () => need(c.announcements).status(),
     'announcements:check': () => need(c.announcements).status(),
     'announcements:open-action': async () => {
-      const status = await need(c.announcements).status();
-      const action = status.state === 'available' ? status.announcement?.action : undefined;
-      if (!action || typeof action.url !== 'string') throw new Error(NO_ANNOUNCEMENT_ACTION);
-      await shell.openExternal(action.url);
+      await shell.openExternal(need(c.announcements).actionUrl());
     },
 
     'diagnostics:session-health': () => need(c.appSession).recoveryStatus(),

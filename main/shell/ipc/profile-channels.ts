@@ -1,3 +1,6 @@
+import { decodeCsvBytes, parseBatchProfileCsv, serializeBatchProfileTemplate } from '../../exchange/batch-csv.ts';
+import { parseCookieFile, serializeCookieFile } from '../../exchange/cookie-file.ts';
+import { parseProfileConfig, safeProfileFileName, serializeProfileConfig } from '../../exchange/profile-config.ts';
 import { proxyForTest, testProxy } from '../../launch/proxy-check.ts';
 import { DEFAULT_START_URL, sameProxyIdentity, validateProxyConfig, type ProxyConfig } from '../../profiles/model/index.ts';
 import type { Profile } from '../../profiles/profile-record.ts';
@@ -54,38 +57,34 @@ export function profileChannels(context: RegistryContext): ChannelHandlers {
     'profiles:export-config': async (_, id) => {
       const profile = profiles.get(text(id));
       assertResting(profile, 'profiles:export-config');
-      const formats = need(c.formats);
-      const file = await askForPath(context, 'profiles:export-config', formats.safeProfileFileName(profile.name));
+      const file = await askForPath(context, 'profiles:export-config', safeProfileFileName(profile.name));
       if (file === null) return null;
-      await writeOwnerOnlyFile(file, formats.serializeProfileConfig(profile));
+      await writeOwnerOnlyFile(file, serializeProfileConfig(profile, context.now()));
       logger.info('环境配置已导出', { profileId: profile.id });
       return file;
     },
     'profiles:import-config': async () => {
-      const formats = need(c.formats);
       const file = await askForPath(context, 'profiles:import-config');
       if (file === null) return null;
-      const draft = formats.parseProfileConfig(await readLimitedTextFile(file, PROFILE_CONFIG_LIMIT, PROFILE_CONFIG_TOO_LARGE));
+      const draft = parseProfileConfig(await readLimitedTextFile(file, PROFILE_CONFIG_LIMIT, PROFILE_CONFIG_TOO_LARGE));
       const created = await profiles.create(draft);
       logger.info('环境配置已导入', { profileId: created.id });
       return publicProfile(created);
     },
     'profiles:import-batch-csv': async () => {
-      const formats = need(c.formats);
       const file = await askForPath(context, 'profiles:import-batch-csv');
       if (file === null) return null;
-      // Strictly where the format can: a GBK file would otherwise import as replacement characters.
-      const csv = await readLimitedTextFile(file, BATCH_CSV_LIMIT, BATCH_CSV_TOO_LARGE, formats.decodeCsvBytes);
-      const drafts = formats.parseBatchProfileCsv(csv, profiles.list().length + 1);
+      // Strictly: a GBK file would otherwise import as replacement characters.
+      const csv = await readLimitedTextFile(file, BATCH_CSV_LIMIT, BATCH_CSV_TOO_LARGE, decodeCsvBytes);
+      const drafts = parseBatchProfileCsv(csv, profiles.list().length + 1);
       const created = await profiles.createMany(drafts);
       logger.info('已通过 CSV 批量导入浏览器环境', { count: created.length });
       return publicList(created);
     },
     'profiles:export-batch-template': async () => {
-      const formats = need(c.formats);
       const file = await askForPath(context, 'profiles:export-batch-template');
       if (file === null) return null;
-      await writeOwnerOnlyFile(file, formats.serializeBatchProfileTemplate());
+      await writeOwnerOnlyFile(file, serializeBatchProfileTemplate());
       return file;
     },
     'profiles:storage-info': async (_, id) => {
@@ -172,21 +171,19 @@ export function profileChannels(context: RegistryContext): ChannelHandlers {
       const profile = profiles.get(text(id));
       assertNotRunning(c, profile.id, 'profiles:export-cookies');
       const cookies = need(c.cookies);
-      const formats = need(c.formats);
-      const file = await askForPath(context, 'profiles:export-cookies', cookieFileName(formats.safeProfileFileName(profile.name)));
+      const file = await askForPath(context, 'profiles:export-cookies', cookieFileName(safeProfileFileName(profile.name)));
       if (file === null) return null;
       const list = await cookies.exportCookies(profile.id);
-      await writeOwnerOnlyFile(file, formats.serializeCookieFile(profile.name, list));
+      await writeOwnerOnlyFile(file, serializeCookieFile(profile.name, list, context.now()));
       return { count: list.length, filePath: file };
     },
     'profiles:import-cookies': async (_, id) => {
       const profile = profiles.get(text(id));
       assertNotRunning(c, profile.id, 'profiles:import-cookies');
       const cookies = need(c.cookies);
-      const formats = need(c.formats);
       const file = await askForPath(context, 'profiles:import-cookies');
       if (file === null) return null;
-      const records = formats.parseCookieFile(await readLimitedTextFile(file, COOKIE_FILE_LIMIT, COOKIE_FILE_TOO_LARGE));
+      const records = parseCookieFile(await readLimitedTextFile(file, COOKIE_FILE_LIMIT, COOKIE_FILE_TOO_LARGE));
       const count = await cookies.importCookies(profile.id, records);
       return { count, filePath: file };
     },

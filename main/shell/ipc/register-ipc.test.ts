@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../../bridge/browser-api.ts';
 import { buildShippedKernelFixture } from '../../../test-support/kernels/index.ts';
 import { manifestOf, writeExtensionFolder } from '../../exchange/extension-test-fixtures.ts';
 import type { ProxyCheckResult } from '../../launch/proxy-check.ts';
+import { AnnouncementManager } from '../announcements/announcement-manager.ts';
 import { DEFAULT_START_URL } from '../../profiles/model/index.ts';
 import { draftWith, HTTP_PROXY } from '../../profiles/store-fixtures.ts';
 import type { PublicProfile } from '../../profiles/public-profile.ts';
@@ -40,7 +42,8 @@ describe('registration', () => {
   it('fails the channels of a component that was not handed in, with one message', async () => {
     const h = await registryHarness({ components: { updater: undefined, cookies: undefined } });
     expect(await h.shell.failure('updates:status')).toBe('该功能尚未启用');
-    expect(await h.shell.failure('syncer:pause')).toBe('该功能尚未启用');
+    // The launcher carries the synchroniser now: its channels reach it.
+    expect(await h.shell.failure('syncer:pause')).toBe('当前没有可暂停的同步');
     const profile = await h.createProfile();
     // Without a cookie manager nothing is busy: the launch guard lets the profile through to the check.
     expect(await h.shell.failure('profiles:launch', profile.id, { windowBounds: { x: 0, y: 0, width: 50, height: 500 } })).toBe('窗口平铺尺寸无效');
@@ -149,13 +152,24 @@ describe('profiles and settings over the real stores', () => {
 
 describe('guards', () => {
   it('keeps a task-bound profile, names the profile in remove-many and removes nothing', async () => {
-    const h = await registryHarness();
+    const h = await registryHarness({ realScheduler: true });
     const [a, b, c] = [await h.createProfile('甲'), await h.createProfile('乙'), await h.createProfile('丙')];
-    h.standIns.tasks.set(a.id, [{ id: 'task' }]);
+    const task = (await h.shell.invoke('scheduler:create', {
+      name: '早间启动',
+      profileId: a.id,
+      action: 'launch',
+      schedule: { kind: 'daily', time: '09:00' },
+      enabled: false,
+      missedPolicy: 'skip',
+      maxRetries: 0,
+      retryDelayMinutes: 5,
+    })) as { id: string };
     expect(await h.shell.failure('profiles:remove', a.id)).toBe('该环境仍被计划任务引用，请先删除对应计划任务');
     expect(await h.shell.failure('profiles:remove-many', [b.id, a.id, c.id])).toBe('环境“甲”仍被计划任务引用，请先删除对应计划任务');
+    expect(h.profiles.list()).toHaveLength(3);
 
-    h.standIns.tasks.clear();
+    await h.shell.invoke('scheduler:remove', task.id);
+    expect(await h.shell.invoke('scheduler:list')).toEqual([]);
     h.standIns.busy.add(c.id);
     expect(await h.shell.failure('profiles:remove', c.id)).toBe('该环境正在执行 Cookie 操作');
     expect(await h.shell.failure('profiles:remove-many', [a.id, b.id, c.id])).toBe('环境“丙”正在执行 Cookie 操作');
@@ -198,7 +212,7 @@ describe('guards', () => {
 
 describe('dialogs and files', () => {
   it('cancels a cookie export without starting its session, and writes an export over a 0644 file as 0600', async () => {
-    const h = await registryHarness();
+    const h = await registryHarness({ realCookies: true });
     const profile = await h.createProfile('Shop: A/B');
     expect(await h.shell.invoke('profiles:export-cookies', profile.id)).toBeNull();
     expect(h.shell.dialogs[0]).toEqual({
@@ -208,24 +222,24 @@ describe('dialogs and files', () => {
       filters: [{ name: 'Cookie JSON', extensions: ['json'] }],
       defaultPath: path.join(h.shell.homePath, 'Shop- A-B.cookies.json'),
     });
-    expect(h.standIns.calls).toEqual([]);
+    expect(h.cookieStarts).toEqual([]);
 
     const target = path.join(h.root, 'cookies.json');
     await fs.writeFile(target, 'old content that is longer', { mode: 0o644 });
     await fs.chmod(target, 0o644);
     h.shell.dialogAnswers.push(target);
-    expect(await h.shell.invoke('profiles:export-cookies', profile.id)).toEqual({ count: 1, filePath: target });
+    expect(await h.shell.invoke('profiles:export-cookies', profile.id)).toEqual({ count: 0, filePath: target });
+    expect(h.cookieStarts).toHaveLength(1);
     expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(await fs.readFile(target, 'utf8'))).toMatchObject({ profileName: 'Shop: A/B', cookies: h.standIns.cookies });
+    expect(JSON.parse(await fs.readFile(target, 'utf8'))).toMatchObject({ type: 'cedarpilot-cookies', profileName: 'Shop: A/B', cookies: [] });
   });
 
   it('reads a cookie file of exactly 10 MiB, refuses a byte more and a FIFO without hanging', async () => {
-    const h = await registryHarness();
+    const h = await registryHarness({ realCookies: true });
     const profile = await h.createProfile();
     const file = path.join(h.root, 'in.json');
-    const entry = '{"name":"a","value":"b"}';
-    const body = `[${entry}]`;
-    await fs.writeFile(file, body + ' '.repeat(10_485_760 - body.length));
+    const body = JSON.stringify([{ name: 'sid', value: 'v1', domain: 'example.test', path: '/', expires: 4102444800 }]);
+    await fs.writeFile(file, body + ' '.repeat(10_485_760 - Buffer.byteLength(body)));
     h.shell.dialogAnswers.push(file);
     expect(await h.shell.invoke('profiles:import-cookies', profile.id)).toEqual({ count: 1, filePath: file });
     await fs.appendFile(file, ' ');
@@ -235,7 +249,10 @@ describe('dialogs and files', () => {
     execFileSync('mkfifo', [fifo]);
     h.shell.dialogAnswers.push(fifo);
     expect(await h.shell.failure('profiles:import-cookies', profile.id)).toBe('Cookie 文件不能超过 10 MB');
-    expect(h.standIns.calls).toEqual([`importCookies:${profile.id}:1`]);
+    expect(h.cookieStarts).toHaveLength(1);
+    // The imported cookie is in the profile's data: an export reads it back.
+    h.shell.dialogAnswers.push(path.join(h.root, 'out.json'));
+    expect(await h.shell.invoke('profiles:export-cookies', profile.id)).toMatchObject({ count: 1 });
   });
 
   it('exports and imports a profile configuration and a batch CSV with their log lines and limits', async () => {
@@ -245,15 +262,21 @@ describe('dialogs and files', () => {
     h.shell.dialogAnswers.push(target);
     expect(await h.shell.invoke('profiles:export-config', profile.id)).toBe(target);
     expect(h.shell.dialogs[0].defaultPath).toBe(path.join(h.shell.homePath, '导出我.cedarpilot-profile.json'));
-    // The configuration is written from the profile as stored (the formats decide what leaves it).
-    expect(await fs.readFile(target, 'utf8')).toContain('leaked');
+    // The configuration carries the profile but never its proxy password.
+    const written = JSON.parse(await fs.readFile(target, 'utf8')) as { type: string; exportedAt: string; profile: { name: string; proxy: { password: string } } };
+    expect(written).toMatchObject({ type: 'cedarpilot-profile', exportedAt: '2026-12-31T08:30:00.000Z', profile: { name: '导出我', proxy: { password: '' } } });
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
 
     h.shell.dialogAnswers.push([target]);
     const imported = (await h.shell.invoke('profiles:import-config')) as PublicProfile;
     expect(imported.name).toBe('导出我（导入）');
 
+    // The template round-trips: its example row is a comment, so two filled rows make two profiles.
     const csv = path.join(h.root, 'batch.csv');
-    await fs.writeFile(csv, 'x1\nx2\n');
+    h.shell.dialogAnswers.push(csv);
+    expect(await h.shell.invoke('profiles:export-batch-template')).toBe(csv);
+    const template = await fs.readFile(csv, 'utf8');
+    await fs.writeFile(csv, `${template}x1\r\nx2\r\n`);
     h.shell.dialogAnswers.push(csv);
     const batch = (await h.shell.invoke('profiles:import-batch-csv')) as PublicProfile[];
     expect(batch.map((item) => item.name)).toEqual(['x1', 'x2']);
@@ -270,7 +293,7 @@ describe('dialogs and files', () => {
     expect(info.find((line) => line.includes('环境配置已导出'))).toContain(`{"profileId":"${profile.id}"}`);
     expect(info.find((line) => line.includes('环境配置已导入'))).toContain(`{"profileId":"${imported.id}"}`);
     expect(info.find((line) => line.includes('已通过 CSV 批量导入浏览器环境'))).toContain('{"count":2}');
-    expect(h.shell.dialogs.map((dialog) => dialog.title)).toEqual(['导出环境', '导入环境配置', '批量导入浏览器环境', '批量导入浏览器环境', '导入环境配置']);
+    expect(h.shell.dialogs.map((dialog) => dialog.title)).toEqual(['导出环境', '导入环境配置', '保存批量导入 CSV 模板', '批量导入浏览器环境', '批量导入浏览器环境', '导入环境配置']);
   });
 
   it('proposes the workspace archive of the UTC day and passes password and policy as sent', async () => {
@@ -413,13 +436,15 @@ describe('other groups over stand-ins', () => {
     expect(await text('settings:set-start-page', 'http://exa mple.com')).toMatch(/^Error invoking remote method 'settings:set-start-page': TypeError: Invalid URL/);
   });
 
-  it('announcements open only the action of an available announcement', async () => {
-    let status: { state: string; announcement?: { action?: { label: string; url: string } } } = { state: 'current', announcement: { action: { label: '下载', url: 'https://example.test/dl' } } };
-    const h = await registryHarness({ components: { announcements: { status: () => status } } });
-    expect(await h.shell.failure('announcements:open-action')).toBe('当前公告没有可打开的链接');
-    status = { state: 'available', announcement: {} };
-    expect(await h.shell.failure('announcements:open-action')).toBe('当前公告没有可打开的链接');
-    status = { state: 'available', announcement: { action: { label: '下载', url: 'https://example.test/dl' } } };
+  it('announcements open only the action the manager offers now', async () => {
+    // The real manager before any check: disabled, no action.
+    const disabled = await registryHarness({ components: { announcements: new AnnouncementManager(os.tmpdir(), '1.0.0', { info: () => {}, error: () => {} }) } });
+    expect(await disabled.shell.failure('announcements:open-action')).toBe('当前公告没有可打开的链接');
+    expect(await disabled.shell.invoke('announcements:check')).toEqual({ state: 'disabled', message: '暂时无法检查更新' });
+    expect(disabled.shell.external).toEqual([]);
+
+    const status = { state: 'available', message: '服务维护通知', announcement: { action: { label: '下载', url: 'https://example.test/dl' } } };
+    const h = await registryHarness({ components: { announcements: { status: () => status, actionUrl: () => status.announcement.action.url } } });
     await h.shell.invoke('announcements:open-action');
     expect(h.shell.external).toEqual(['https://example.test/dl']);
     expect(await h.shell.invoke('announcements:check')).toEqual(status);

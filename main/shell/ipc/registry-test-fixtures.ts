@@ -1,8 +1,14 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import { CHROMIUM_TEST_KERNEL } from '../../../test-support/kernels/index.ts';
+import { SchedulerAuditLog } from '../../automation/audit-log.ts';
+import { SchedulerManager } from '../../automation/scheduler-manager.ts';
+import { SchedulerStore } from '../../automation/scheduler-store.ts';
+import { ManualClock, ManualTimers } from '../../automation/scheduler-test-fixtures.ts';
+import { CookieManager } from '../../exchange/cookie-manager.ts';
 import { ExtensionStore } from '../../exchange/extension-store.ts';
 import type { KernelHost } from '../../kernels/kernel-host.ts';
 import type { EngineStatus } from '../../kernels/kernel-location.ts';
@@ -16,7 +22,7 @@ import { KeyringProtection, SystemSecretCodec } from '../../profiles/secret-code
 import { SettingsStore } from '../../profiles/settings-store.ts';
 import { draftWith } from '../../profiles/store-fixtures.ts';
 import { AppLogger } from '../app-logger.ts';
-import type { ExchangeFormats, IpcComponents } from './components.ts';
+import type { IpcComponents } from './components.ts';
 import { RecordingShell } from './ipc-test-shell.ts';
 import { registerIpc } from './register-ipc.ts';
 
@@ -34,7 +40,7 @@ export class StandIns {
       this.calls.push(`exportCookies:${id}`);
       return this.cookies;
     },
-    importCookies: async (id: string, cookies: unknown[]) => {
+    importCookies: async (id: string, cookies: readonly unknown[]) => {
       this.calls.push(`importCookies:${id}:${cookies.length}`);
       return cookies.length;
     },
@@ -83,27 +89,6 @@ export class StandIns {
       return { state: 'stopped', message: '', controlledProfileIds: [] };
     },
   };
-
-  /** Small stand-ins of the exchange file formats: JSON in and out. */
-  readonly formats: ExchangeFormats = {
-    safeProfileFileName: (name) => `${name.trim().replace(/[\\/:*?"<>|]/g, '-') || 'browser-profile'}.cedarpilot-profile.json`,
-    serializeProfileConfig: (profile) => JSON.stringify({ type: 'cedarpilot-profile', name: profile.name, password: profile.proxy.password === '' ? '' : 'leaked' }),
-    parseProfileConfig: (text) => {
-      const parsed = JSON.parse(text) as { name: string };
-      return draftWith({ name: `${parsed.name}（导入）` });
-    },
-    parseBatchProfileCsv: (text, firstNumber) =>
-      text
-        .split('\n')
-        .filter(Boolean)
-        .map((name, index) => draftWith({ name }, firstNumber + index)),
-    serializeBatchProfileTemplate: () => '\ufeffname\r\n#示例\r\n',
-    serializeCookieFile: (profileName, cookies) => JSON.stringify({ type: 'cedarpilot-cookies', profileName, cookies }),
-    parseCookieFile: (text) => {
-      const parsed = JSON.parse(text) as unknown;
-      return Array.isArray(parsed) ? parsed : [];
-    },
-  };
 }
 
 export interface RegistryHarness {
@@ -120,6 +105,8 @@ export interface RegistryHarness {
   standIns: StandIns;
   components: IpcComponents;
   changes: Profile[];
+  /** Kernel starts of the real cookie manager. */
+  cookieStarts: string[][];
   kernelHost: Partial<KernelHost>;
   createProfile(name?: string): Promise<Profile>;
   /** The application log's lines after its queued writes. */
@@ -131,6 +118,10 @@ export interface RegistryHarnessOptions {
   proxyTester?: ProxyTester;
   /** Fields put over the components record before registration. */
   components?: Partial<IpcComponents>;
+  /** The real cookie manager on the Chromium test kernel in place of the stand-in; its kernel starts are counted. */
+  realCookies?: boolean;
+  /** The real scheduler over the vault, on a clock and timers of the test's own, in place of the stand-in. */
+  realScheduler?: boolean;
   /** Prepares the resources folder (shipped kernels) before anything starts. */
   resources?: (resources: string) => Promise<void>;
 }
@@ -198,6 +189,28 @@ export async function registryHarness(options: RegistryHarnessOptions = {}): Pro
     resourcesPath: resources,
   });
   const standIns = new StandIns();
+  let scheduler: IpcComponents['scheduler'] = standIns.scheduler;
+  if (options.realScheduler) {
+    const clock = new ManualClock('2026-12-31T08:30:00.000Z');
+    const audit = new SchedulerAuditLog(vault, { clock: clock.read });
+    await audit.initialize();
+    const real = new SchedulerManager(new SchedulerStore(vault, clock.read), profiles, launcher, audit, () => {}, logger, clock.read, new ManualTimers(clock));
+    await real.initialize();
+    scheduler = real;
+  }
+  const cookieStarts: string[][] = [];
+  let cookies: IpcComponents['cookies'] = standIns.cookieWork;
+  if (options.realCookies) {
+    const manager = new CookieManager(profiles, settings, logger, {
+      locateKernel: async () => ({ ...engine }),
+      launcher,
+      spawn: (command, args, spawnOptions) => {
+        cookieStarts.push([command, ...args]);
+        return spawn(command, [...args], spawnOptions);
+      },
+    });
+    cookies = manager;
+  }
   const components: IpcComponents = {
     profiles,
     settings,
@@ -205,11 +218,10 @@ export async function registryHarness(options: RegistryHarnessOptions = {}): Pro
     kernels,
     extensions,
     logger,
-    cookies: standIns.cookieWork,
-    scheduler: standIns.scheduler,
+    cookies,
+    scheduler,
     mcp: standIns.mcp,
     automation: standIns.automation,
-    formats: standIns.formats,
     ...options.components,
   };
   const shell = new RecordingShell({ env: options.env ?? {}, homePath: path.join(root, 'home') });
@@ -229,6 +241,7 @@ export async function registryHarness(options: RegistryHarnessOptions = {}): Pro
     standIns,
     components,
     changes,
+    cookieStarts,
     kernelHost,
     createProfile: (name = '测试环境') => profiles.create(draftWith({ name, startUrls: ['http://127.0.0.1:9/'] })),
     logLines: async () => {

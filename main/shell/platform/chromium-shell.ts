@@ -24,6 +24,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './shell.ts';
+import { remoteFailureText } from '../../../bridge/browser-api.ts';
 
 /** Answers bigger than this travel as a one-time response body: much faster than a protocol argument. */
 export const ONE_TIME_BODY_THRESHOLD = 256 * 1024;
@@ -65,10 +66,27 @@ export interface ChromiumShellOptions {
   log?: (message: string, details?: unknown) => void;
 }
 
-/** The text of a failed request as the page sees it: channel, the error's kind and message only. */
-export function remoteFailureText(channel: string, error: unknown): string {
-  if (error instanceof Error) return `Error invoking remote method '${channel}': ${error.name || 'Error'}: ${error.message}`;
-  return `Error invoking remote method '${channel}': ${String(error)}`;
+// The text of a failed request as the page sees it is the bridge's own rule: channel, kind and message only.
+export { remoteFailureText };
+
+/**
+ * The browser offers to translate the Chinese pages into its own language over the main window,
+ * whatever the feature switches say; its profile preference is what turns the offer off.
+ */
+export async function disableTranslateOffer(userDataDir: string): Promise<void> {
+  const folder = path.join(userDataDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let preferences: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed;
+  } catch {
+    // No profile yet, or one the browser will rewrite: start from nothing.
+  }
+  if (preferences.translate?.enabled === false) return;
+  preferences.translate = { ...(preferences.translate ?? {}), enabled: false };
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  await fs.writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
 interface PendingWindow {
@@ -331,6 +349,7 @@ export class ChromiumShell implements Shell {
   private async start(): Promise<void> {
     await fs.mkdir(this.userDataDir, { recursive: true, mode: 0o700 });
     if (this.options.debuggingPort) await fs.rm(path.join(this.userDataDir, 'DevToolsActivePort'), { force: true });
+    await disableTranslateOffer(this.userDataDir);
     const args = shellBrowserArgs({ userDataDir: this.userDataDir, headless: this.options.headless, debuggingPort: this.options.debuggingPort === true, isRoot: this.isRoot(), disabledFeatures: this.options.disabledFeatures });
     const child = this.startProcess(args, ['ignore', 'ignore', 'pipe', 'pipe', 'pipe']);
     this.child = child;

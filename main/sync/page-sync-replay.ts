@@ -1,0 +1,172 @@
+import type { CdpTransport } from './cdp-pipe-transport.ts';
+import type { SyncedPageEvent } from './page-sync-capture.ts';
+
+/** A navigation the follower began itself (its click's own link) is not mirrored again for this long. */
+const OWN_NAVIGATION_MS = 3000;
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+const BUTTON_BITS = [1, 4, 2];
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A point of the leader's viewport in the follower's, scaled by the two viewports' sizes. */
+export function scaledSyncPoint(data: Record<string, unknown>, viewport: { width: number; height: number }): { x: number; y: number } {
+  const sourceWidth = numberOr(data.viewportWidth, viewport.width) || viewport.width;
+  const sourceHeight = numberOr(data.viewportHeight, viewport.height) || viewport.height;
+  const x = (numberOr(data.x, 0) * viewport.width) / sourceWidth;
+  const y = (numberOr(data.y, 0) * viewport.height) / sourceHeight;
+  return {
+    x: Math.min(Math.max(0, x), Math.max(0, viewport.width - 1)),
+    y: Math.min(Math.max(0, y), Math.max(0, viewport.height - 1)),
+  };
+}
+
+/** Sets a form field found by its child-index path (below the document element) and fires its events. */
+const APPLY_INPUT = `function (path, value, checked) {
+  let element = document.documentElement;
+  for (const index of path) {
+    element = element && element.children[index];
+  }
+  if (!element) return false;
+  if (typeof checked === 'boolean' && 'checked' in element) element.checked = checked;
+  else if ('value' in element) element.value = value;
+  element.dispatchEvent(new Event('input', { bubbles: true }));
+  element.dispatchEvent(new Event('change', { bubbles: true }));
+  return true;
+}`;
+
+/**
+ * The replay side over one follower's debugging pipe. Events go to the follower's visible page only;
+ * the input requests of one event are sent together and awaited as a group, and a batch reads the
+ * viewport once.
+ */
+export class PageSyncReplayer {
+  private target: { targetId: string; sessionId: string } | undefined;
+  private ownNavigation: { url: string; at: number } | undefined;
+  private readonly stopEvents: () => void;
+
+  constructor(
+    private readonly cdp: CdpTransport,
+    private readonly visiblePage: () => Promise<string | undefined>,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Navigations the follower's page starts itself (a replayed click on a link, a form it submits)
+    // are noted, so the leader's report of the same navigation does not load it a second time.
+    this.stopEvents = cdp.onEvent((event) => {
+      if (!this.target || event.sessionId !== this.target.sessionId) return;
+      const params = event.params ?? {};
+      if (event.method === 'Page.frameRequestedNavigation' && typeof params.url === 'string') this.noteOwnNavigation(params.url);
+      else if (event.method === 'Page.frameNavigated' && !params.frame?.parentId && typeof params.frame?.url === 'string') this.noteOwnNavigation(params.frame.url);
+    });
+  }
+
+  private async session(): Promise<string | undefined> {
+    const targetId = await this.visiblePage();
+    if (!targetId) return undefined;
+    if (this.target?.targetId === targetId) return this.target.sessionId;
+    this.forgetTarget();
+    const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    this.target = { targetId, sessionId: attached.sessionId };
+    await this.cdp.send('Page.enable', {}, attached.sessionId).catch(() => undefined);
+    return attached.sessionId;
+  }
+
+  private async pageState(sessionId: string): Promise<{ width: number; height: number; href: string; visible: boolean }> {
+    const answer = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: '[window.innerWidth, window.innerHeight, location.href, document.visibilityState]', returnByValue: true },
+      sessionId,
+    );
+    const [width, height, href, visibility] = (answer?.result?.value ?? [0, 0, '', '']) as [number, number, string, string];
+    return { width: numberOr(width, 0), height: numberOr(height, 0), href: String(href ?? ''), visible: visibility === 'visible' };
+  }
+
+  /** Replays a batch in the follower's visible page, whose viewport is read once for the batch. */
+  async replay(events: readonly SyncedPageEvent[]): Promise<void> {
+    if (events.length === 0) return;
+    let sessionId = this.target?.sessionId;
+    let state = sessionId ? await this.pageState(sessionId).catch(() => undefined) : undefined;
+    if (!state?.visible) {
+      // The tab the follower shows may have changed: look for the visible one again.
+      this.forgetTarget();
+      sessionId = await this.session();
+      if (!sessionId) return;
+      state = await this.pageState(sessionId);
+    }
+    for (const event of events) await this.replayOne(sessionId as string, event, state, state.href);
+  }
+
+  private forgetTarget(): void {
+    if (this.target) void this.cdp.send('Target.detachFromTarget', { sessionId: this.target.sessionId }).catch(() => undefined);
+    this.target = undefined;
+  }
+
+  private send(method: string, params: Record<string, unknown>, sessionId: string): Promise<unknown> {
+    return this.cdp.send(method, params, sessionId);
+  }
+
+  private async replayOne(sessionId: string, event: SyncedPageEvent, viewport: { width: number; height: number }, href: string): Promise<void> {
+    const data = event.data;
+    if (event.kind === 'click') {
+      const { x, y } = scaledSyncPoint(data, viewport);
+      const index = Math.min(Math.max(0, Math.trunc(numberOr(data.button, 0))), 2);
+      const button = BUTTONS[index];
+      await Promise.all([
+        this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, sessionId),
+        this.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: BUTTON_BITS[index], clickCount: 1 }, sessionId),
+        this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1 }, sessionId),
+      ]);
+    } else if (event.kind === 'wheel') {
+      const { x, y } = scaledSyncPoint(data, viewport);
+      await this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: numberOr(data.deltaX, 0), deltaY: numberOr(data.deltaY, 0) }, sessionId);
+    } else if (event.kind === 'key') {
+      const key = typeof data.key === 'string' ? data.key : '';
+      if (!key) return;
+      // Enter carries "\r" as its text: without it a follower's form is not submitted and a text
+      // area gets no new line.
+      const text = key === 'Enter' ? '\r' : typeof data.text === 'string' ? data.text : '';
+      const common = {
+        key,
+        code: typeof data.code === 'string' ? data.code : '',
+        windowsVirtualKeyCode: numberOr(data.keyCode, 0),
+        nativeVirtualKeyCode: numberOr(data.keyCode, 0),
+        modifiers: numberOr(data.modifiers, 0),
+        location: numberOr(data.location, 0),
+        autoRepeat: data.repeat === true,
+      };
+      await Promise.all([
+        this.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) }, sessionId),
+        this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }, sessionId),
+      ]);
+    } else if (event.kind === 'input') {
+      const path = Array.isArray(data.path) ? data.path.filter((index) => Number.isInteger(index) && index >= 0) : [];
+      await this.send(
+        'Runtime.evaluate',
+        {
+          expression: `(${APPLY_INPUT})(${JSON.stringify(path)}, ${JSON.stringify(String(data.value ?? ''))}, ${typeof data.checked === 'boolean' ? String(data.checked) : 'undefined'})`,
+          returnByValue: true,
+        },
+        sessionId,
+      );
+    } else if (event.kind === 'navigate') {
+      const url = typeof data.url === 'string' ? data.url : '';
+      if (!url || url === href) return;
+      // The follower's own click may already have started this navigation.
+      if (this.ownNavigation && this.ownNavigation.url === url && this.now() - this.ownNavigation.at < OWN_NAVIGATION_MS) return;
+      this.ownNavigation = { url, at: this.now() };
+      await this.send('Page.navigate', { url }, sessionId);
+    }
+  }
+
+  /** Notes a navigation the follower started on its own, so the leader's mirror of it is skipped. */
+  noteOwnNavigation(url: string): void {
+    this.ownNavigation = { url, at: this.now() };
+  }
+
+  close(): void {
+    this.stopEvents();
+    this.forgetTarget();
+  }
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveLoopbackPages, startPipeChromium, type LoopbackPages, type PipeChromium } from '../../test-support/sync/pipe-chromium.ts';
+import { BrowserControlSession, type SyncedPageEvent } from './browser-control-session.ts';
+import { PageSyncRelay } from './page-sync-relay.ts';
+
+// Two headless kernels over their debugging pipes: what the user does in the leader's page (input
+// sent to the leader as real input) is reported by the capture and replayed in the follower's page.
+
+const PAGE = `<!doctype html><html><head><title>Sync</title><style>body{margin:0} #pad{width:100vw;height:60vh;background:#eee}</style></head><body>
+<div id="pad"></div>
+<form id="form"><input id="field" autocomplete="off"><textarea id="area"></textarea></form>
+<script>
+  window.clicks = [];
+  document.getElementById('pad').addEventListener('click', (event) => window.clicks.push([event.clientX, event.clientY, event.isTrusted]));
+  document.getElementById('form').addEventListener('submit', (event) => { event.preventDefault(); document.title = 'submitted'; });
+</script></body></html>`;
+
+let pages: LoopbackPages;
+let leaderKernel: PipeChromium;
+let followerKernel: PipeChromium;
+let leader: BrowserControlSession;
+let follower: BrowserControlSession;
+const reports: SyncedPageEvent[] = [];
+let relay: PageSyncRelay;
+
+beforeAll(async () => {
+  pages = await serveLoopbackPages({ '/': PAGE });
+  [leaderKernel, followerKernel] = await Promise.all([startPipeChromium(['--window-size=800,600']), startPipeChromium(['--window-size=1000,750'])]);
+  leader = new BrowserControlSession(leaderKernel.transport);
+  follower = new BrowserControlSession(followerKernel.transport);
+  await Promise.all([leader.open(`${pages.origin}/`), follower.open(`${pages.origin}/`)]);
+  relay = new PageSyncRelay([(events) => follower.dispatchSyncedEvents(events)], () => {});
+});
+
+afterAll(async () => {
+  leader?.close();
+  follower?.close();
+  await Promise.all([leaderKernel?.stop(), followerKernel?.stop()]);
+  await pages?.close();
+});
+
+/** Runs an expression in a kernel's controlled page (its main world) and returns the value. */
+async function inPage(session: BrowserControlSession, kernel: PipeChromium, expression: string): Promise<any> {
+  await session.pageState();
+  const { sessionId } = await kernel.transport.send('Target.attachToTarget', { targetId: session.controlledTargetId, flatten: true });
+  try {
+    return (await kernel.transport.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId)).result.value;
+  } finally {
+    await kernel.transport.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+/** Real input to the leader's page, as the user's mouse and keyboard would give it. */
+async function leaderInput(method: string, params: Record<string, unknown>): Promise<void> {
+  const { sessionId } = await leaderKernel.transport.send('Target.attachToTarget', { targetId: leader.controlledTargetId, flatten: true });
+  try {
+    await leaderKernel.transport.send(method, params, sessionId);
+  } finally {
+    await leaderKernel.transport.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+async function leaderClick(x: number, y: number): Promise<void> {
+  await leaderInput('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await leaderInput('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
+async function leaderKey(key: string, extra: Record<string, unknown> = {}): Promise<void> {
+  const text = key.length === 1 ? key : key === 'Enter' ? '\r' : undefined;
+  await leaderInput('Input.dispatchKeyEvent', { type: 'keyDown', key, ...(text ? { text } : {}), ...extra });
+  await leaderInput('Input.dispatchKeyEvent', { type: 'keyUp', key, ...extra });
+}
+
+describe('page-level synchronisation between two kernels', () => {
+  it('reports real input only, from an isolated world the page cannot reach, and replays it in the follower', async () => {
+    await leader.startSyncCapture('leader', (event) => {
+      reports.push(event);
+      relay.push(event);
+    }, { captureNavigationEvents: false });
+
+    // The page sees no binding, and its own events are not reported.
+    expect(await inPage(leader, leaderKernel, 'typeof window.cedarpilotSyncEvent')).toBe('undefined');
+    await inPage(leader, leaderKernel, `document.getElementById('pad').dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 5 })); true`);
+    await inPage(leader, leaderKernel, `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true })); true`);
+
+    await leaderClick(100, 50);
+    await expect.poll(() => reports.length).toBeGreaterThanOrEqual(1);
+    const [leaderWidth, leaderHeight] = await inPage(leader, leaderKernel, '[innerWidth, innerHeight]');
+    expect(reports[0]).toMatchObject({ sourceProfileId: 'leader', kind: 'click', data: { x: 100, y: 50, button: 0, viewportWidth: leaderWidth, viewportHeight: leaderHeight } });
+
+    // The follower's viewport is larger: the click lands at the scaled point, as real input.
+    const [followerWidth, followerHeight] = await inPage(follower, followerKernel, '[innerWidth, innerHeight]');
+    expect(followerWidth).toBeGreaterThan(leaderWidth);
+    await relay.idle();
+    await expect.poll(() => inPage(follower, followerKernel, 'window.clicks.length')).toBe(1);
+    const [[x, y, trusted]] = await inPage(follower, followerKernel, 'window.clicks');
+    expect(trusted).toBe(true);
+    expect(Math.abs(x - (100 * followerWidth) / leaderWidth)).toBeLessThanOrEqual(1);
+    expect(Math.abs(y - (50 * followerHeight) / leaderHeight)).toBeLessThanOrEqual(1);
+    expect(reports.some((report) => report.kind === 'key')).toBe(false);
+  });
+
+  it('types keys and form input in order, and Enter submits the follower\'s form', async () => {
+    reports.length = 0;
+    const field = await inPage(leader, leaderKernel, `(() => { const box = document.getElementById('field').getBoundingClientRect(); return [box.x + 5, box.y + 5]; })()`);
+    await leaderClick(field[0], field[1]);
+    for (const key of 'abc') await leaderKey(key);
+    await leaderKey('A', { modifiers: 8 });
+    await leaderKey('b', { modifiers: 2 });
+    await expect.poll(() => reports.filter((report) => report.kind === 'key').length).toBe(4);
+    // Control+B is no command the follower is sent; Shift+A is text.
+    expect(reports.filter((report) => report.kind === 'key').map((report) => report.data.text)).toEqual(['a', 'b', 'c', 'A']);
+    await relay.idle();
+    await expect.poll(() => inPage(follower, followerKernel, `document.getElementById('field').value`)).toBe('abcA');
+
+    await leaderKey('Enter');
+    await relay.idle();
+    await expect.poll(() => inPage(follower, followerKernel, 'document.title')).toBe('submitted');
+  });
+
+  it('stops cleanly: no report after the stop, and no capture session left attached', async () => {
+    const targetId = leader.controlledTargetId as string;
+    await leader.stopSyncCapture();
+    expect(leader.syncSessionsHasTarget(targetId)).toBe(false);
+    const before = reports.length;
+    await leaderClick(10, 10);
+    // A second capture reports once per event: the stop removed the first one's binding and scripts.
+    const second: SyncedPageEvent[] = [];
+    await leader.startSyncCapture('leader', (event) => second.push(event), { captureNavigationEvents: false });
+    await leaderClick(20, 20);
+    await expect.poll(() => second.length).toBe(1);
+    await leaderClick(30, 30);
+    await expect.poll(() => second.length).toBe(2);
+    expect(second.map((event) => event.data.x)).toEqual([20, 30]);
+    expect(reports.length).toBe(before);
+    await leader.stopSyncCapture();
+  });
+});
