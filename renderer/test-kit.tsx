@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { BrowserApi } from '../bridge/browser-api.ts';
+import { createBrowserApi, type BrowserApi, type BrowserApiTransport } from '../bridge/browser-api.ts';
 import { I18nProvider, initialLanguage, setActiveLanguage } from './i18n/index.ts';
 import { LocalizedApp } from './LocalizedApp.tsx';
 
@@ -10,8 +10,28 @@ export interface MountedWindow {
   unmount(): Promise<void>;
 }
 
-export async function mountWindow(api: BrowserApi, { syncToolbar = false } = {}): Promise<MountedWindow> {
-  window.browserApi = api;
+// Requests still on their way to the host; `settle` waits for them.
+let pending = 0;
+
+/** A `browserApi` over the host's transport that counts the requests under way. */
+function trackedApi(host: BrowserApiTransport): BrowserApi {
+  return createBrowserApi({
+    invoke: async (channel, args) => {
+      pending += 1;
+      try {
+        return await host.invoke(channel, args);
+      } finally {
+        pending -= 1;
+      }
+    },
+    subscribe: (event, handler) => host.subscribe(event, handler),
+  });
+}
+
+/** Mounts over a host's transport (requests are tracked for `settle`) or over a ready `browserApi`. */
+export async function mountWindow(host: BrowserApiTransport | BrowserApi, { syncToolbar = false } = {}): Promise<MountedWindow> {
+  pending = 0;
+  window.browserApi = 'invoke' in host && typeof host.invoke === 'function' ? trackedApi(host) : (host as BrowserApi);
   // Each mount is a page load: the language is read from storage and the browser again.
   setActiveLanguage(initialLanguage());
   const container = document.createElement('div');
@@ -35,13 +55,19 @@ export async function mountWindow(api: BrowserApi, { syncToolbar = false } = {})
   };
 }
 
-/** Lets pending answers, effects and observer records run. */
+const turn = (ms = 0) =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+
+/**
+ * Lets answers, effects and observer records run: waits for the requests under way (at most about a
+ * second, so a request a test holds does not stop it), then a few more turns for what they start.
+ */
 export async function settle(rounds = 3): Promise<void> {
-  for (let index = 0; index < rounds; index += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
+  for (let index = 0; index < rounds; index += 1) await turn();
+  for (let waited = 0; pending > 0 && waited < 200; waited += 1) await turn(5);
+  for (let index = 0; index < rounds; index += 1) await turn();
 }
 
 /** Elements whose own trimmed text is exactly `text`, innermost first. */
@@ -71,4 +97,15 @@ export function toasts(kind: 'success' | 'info' | 'warning' | 'error'): string[]
 
 export function confirmTitles(): string[] {
   return [...document.querySelectorAll('.ant-modal-confirm-title')].map((element) => element.textContent?.trim() ?? '');
+}
+
+/** Lets answers arrive until `condition` holds; host work on the temporary vault takes a few turns. */
+export async function waitFor(condition: () => boolean, turns = 200): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) {
+    if (condition()) return;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
+  throw new Error('condition not reached');
 }

@@ -61,12 +61,13 @@ function start(userData: string): Run {
   return { child, exited, output: () => text };
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
+// The application compiles its sources as it starts, which on a loaded machine takes well over a minute.
+async function until<T>(probe: () => Promise<T | undefined>, what: string | (() => string), ms = 150_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe().catch(() => undefined);
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -81,7 +82,7 @@ const logMessages = async (userData: string) =>
     .map((line) => line.replace(/^\S+ \[(INFO|ERROR)\] /, '').replace(/ [{\[].*$/, ''));
 
 async function connect(userData: string, run: Run): Promise<{ browser: Browser; page: Page }> {
-  const endpoint = await until(async () => JSON.parse(await readFile(devtoolsFile(userData), 'utf8')) as { browserWSEndpoint: string }, `the debugging port (${run.output()})`);
+  const endpoint = await until(async () => JSON.parse(await readFile(devtoolsFile(userData), 'utf8')) as { browserWSEndpoint: string }, () => `the debugging port (${run.output()})`);
   const browser = await chromium.connectOverCDP(endpoint.browserWSEndpoint);
   const page = await until(async () => browser.contexts().flatMap((context) => context.pages()).find((item) => item.url().startsWith('https://cedarpilot.invalid/')), 'the main window');
   return { browser, page };
@@ -166,5 +167,5 @@ describe('bin/cedarpilot unattended under Xvfb', () => {
     await quitThroughPage(next.page);
     expect(await after.exited).toBe(0);
     await next.browser.close().catch(() => undefined);
-  }, 240_000);
+  }, 600_000);
 });

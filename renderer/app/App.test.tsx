@@ -8,11 +8,11 @@ let mounted: MountedWindow | undefined;
 
 async function open(options: Parameters<typeof FakeHost.create>[0] = { profileCount: 3 }) {
   host = await FakeHost.create(options);
-  mounted = await mountWindow(host.api());
+  mounted = await mountWindow(host);
   return mounted;
 }
 
-const rowNames = () => [...document.querySelectorAll('.ant-table-tbody tr[data-row-key]')].map((row) => row.querySelector('td:nth-child(2)')?.textContent);
+const rowNames = () => [...document.querySelectorAll('.ant-table-tbody tr[data-row-key]')].map((row) => row.querySelector('.inline-name .inline-text')?.textContent);
 const openMarks = () => document.querySelector('.dialog-host')?.getAttribute('data-open-dialogs')?.split(' ').filter(Boolean) ?? [];
 
 beforeEach(() => {
@@ -48,7 +48,7 @@ describe('start-up', () => {
   it('shows the list although the account status failed, with one toast of the host message', async () => {
     host = await FakeHost.create({ profileCount: 2 });
     host.failNext('account:status', '账号服务不可用');
-    mounted = await mountWindow(host.api());
+    mounted = await mountWindow(host);
     expect(rowNames()).toHaveLength(2);
     expect(toasts('error')).toEqual(['账号服务不可用']);
   });
@@ -57,7 +57,7 @@ describe('start-up', () => {
     host = await FakeHost.create({ profileCount: 2, state: { extensions: [] } });
     host.failNext('profiles:list', '档案文件损坏');
     host.failNext('updates:status', '更新服务不可用');
-    mounted = await mountWindow(host.api());
+    mounted = await mountWindow(host);
     expect(rowNames()).toEqual([]);
     expect(document.querySelector('.ant-spin-spinning')).toBeNull();
     expect(toasts('error').sort()).toEqual(['更新服务不可用', '档案文件损坏'].sort());

@@ -1,5 +1,5 @@
-import { App as AntApp } from 'antd';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { App as AntApp, Form } from 'antd';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { PublicProfile } from '../../bridge/browser-api.ts';
 import { browserApi } from '../browser-api-client.ts';
 import { useI18n } from '../i18n/index.ts';
@@ -24,11 +24,12 @@ import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { HostText } from '../i18n/HostText.tsx';
 import { MainWindowContext, type MainWindow } from './main-window-context.ts';
-import { profileColumns } from './profile-columns.tsx';
-import { ProfileTableHost } from './ProfileTableHost.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { busyIdsOf, countBusy, initialAppState, type AppState, type EditorSection } from './state.ts';
 import { Toolbar } from './Toolbar.tsx';
+import { ProfileTable } from '../table/ProfileTable.tsx';
+import { QuickProxyDialog, type QuickProxyForm } from '../table/QuickProxyDialog.tsx';
+import { useProfileActions } from './useProfileActions.tsx';
 
 type Change = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
@@ -63,15 +64,17 @@ export function App() {
   );
 
   // ---- derived values -------------------------------------------------------------------------
+  // The search box echoes at once; the rows follow as soon as the page is free.
+  const deferredQuery = useDeferredValue(state.query);
   const visibleProfiles = useMemo(
     () =>
       visibleProfilesOf(state.profiles, {
-        query: state.query,
+        query: deferredQuery,
         selectedGroup: state.selectedGroup,
         selectedStatus: state.selectedStatus,
         favoritesOnly: state.favoritesOnly,
       }),
-    [state.profiles, state.query, state.selectedGroup, state.selectedStatus, state.favoritesOnly],
+    [state.profiles, deferredQuery, state.selectedGroup, state.selectedStatus, state.favoritesOnly],
   );
   const groupOptions = useMemo(() => groupOptionsOf(state.profiles, t, language), [state.profiles, t, language]);
   const editableGroups = useMemo(() => editableGroupsOf(state.profiles, language), [state.profiles, language]);
@@ -101,6 +104,8 @@ export function App() {
       }),
     [patch],
   );
+
+  const [quickProxyForm] = Form.useForm<QuickProxyForm>();
 
   const canLaunchProfile = useCallback(
     (profile: Pick<PublicProfile, 'kernelVersion'>) =>
@@ -150,6 +155,26 @@ export function App() {
     },
     [api, patch, withBusy],
   );
+
+  const actions = useProfileActions({
+    api,
+    message,
+    modal,
+    stateRef,
+    patch,
+    fail,
+    withBusy,
+    upsert,
+    openEditor,
+    runDiagnostics,
+    refreshStorageOverview,
+    quickProxyForm,
+  });
+
+  // Stable table callbacks: the memoised table draws again only when what it shows changes.
+  const selectRows = useCallback((selectedIds: string[]) => patch({ selectedIds }), [patch]);
+  const choosePage = useCallback((currentPage: number, pageSize: number) => patch({ currentPage, pageSize, pageSizeInput: pageSize }), [patch]);
+  const typePageSize = useCallback((pageSizeInput: number | null) => patch({ pageSizeInput }), [patch]);
 
   const refreshList = useCallback(async () => {
     patch({ loading: true });
@@ -248,7 +273,6 @@ export function App() {
 
   // ---- layout --------------------------------------------------------------------------------------
   const hasRunning = state.profiles.some((profile) => profile.status === 'running' || profile.status === 'starting');
-  const columns = profileColumns();
   const mainWindow: MainWindow = {
     state,
     patch,
@@ -271,11 +295,18 @@ export function App() {
     fail,
     handleAccountRequired,
     handleAccountRequiredAndWait: account.handleAccountRequiredAndWait,
+    launchWithGeoConflictConfirmation: actions.launchWithGeoConflictConfirmation,
+    saveProfile: actions.saveProfile,
+    openCrashHistory: actions.openCrashHistory,
+    recoverCrashProfile: actions.recoverCrashProfile,
+    runWorkspaceMigration: actions.runWorkspaceMigration,
+    runProxyChecks: actions.runProxyChecks,
   };
 
-  return (
-    <MainWindowContext.Provider value={mainWindow}>
-    <div className="app-shell">
+  // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
+  // redraws the toolbar and not the whole window.
+  const sidebar = useMemo(
+    () => (
       <Sidebar
         collapsed={state.sidebarCollapsed}
         activePage={state.activePage}
@@ -293,6 +324,51 @@ export function App() {
         onCancelLogin={() => void account.cancelLogin()}
         onLogout={account.confirmLogout}
       />
+    ),
+    [state.sidebarCollapsed, state.activePage, state.profiles.length, state.extensions.length, state.account, state.accountBusy, patch, openSyncer, openWebsite, account],
+  );
+  const groupTabs = useMemo(
+    () => (
+      <GroupTabs options={groupOptions} selected={state.selectedGroup} onSelect={(selectedGroup) => patch({ selectedGroup })} />
+    ),
+    [groupOptions, state.selectedGroup, patch],
+  );
+  const quickProxyDialog = useMemo(
+    () => (
+      <QuickProxyDialog
+        profile={state.quickProxyProfile}
+        form={quickProxyForm}
+        saving={state.quickProxySaving}
+        testing={state.quickProxyTesting}
+        result={state.quickProxyResult}
+        onTest={() => void actions.testQuickProxy()}
+        onSave={() => void actions.saveQuickProxy()}
+        onCancel={actions.closeQuickProxy}
+        onValuesChange={actions.quickProxyValuesChanged}
+      />
+    ),
+    [state.quickProxyProfile, quickProxyForm, state.quickProxySaving, state.quickProxyTesting, state.quickProxyResult, actions],
+  );
+  const mcpDialog = useMemo(
+    () => (
+      <McpModal
+        open={state.mcpOpen}
+        status={state.mcpStatus}
+        permissions={state.mcpPermissions}
+        profiles={state.profiles}
+        onStatusChanged={(mcpStatus) => patch({ mcpStatus })}
+        onPermissionsChanged={(mcpPermissions) => patch({ mcpPermissions })}
+        onClose={() => patch({ mcpOpen: false })}
+        api={api.mcp}
+      />
+    ),
+    [state.mcpOpen, state.mcpStatus, state.mcpPermissions, state.profiles, patch, api],
+  );
+
+  return (
+    <MainWindowContext.Provider value={mainWindow}>
+    <div className="app-shell">
+      {sidebar}
       <main className="content">
         {state.activePage === 'settings' ? (
           <section className="settings-host" aria-label="系统设置" />
@@ -315,34 +391,29 @@ export function App() {
               onBatchCreate={openBatchCreate}
               onCreate={() => openEditor(null, 'general')}
             />
-            <GroupTabs options={groupOptions} selected={state.selectedGroup} onSelect={(selectedGroup) => patch({ selectedGroup })} />
-            <ProfileTableHost
+            {groupTabs}
+            <ProfileTable
               rows={visibleProfiles}
-              columns={columns}
               loading={state.loading}
               selectedIds={state.selectedIds}
               currentPage={state.currentPage}
               pageSize={state.pageSize}
               pageSizeInput={state.pageSizeInput}
-              onSelect={(selectedIds) => patch({ selectedIds })}
-              onPage={(currentPage, pageSize) => patch({ currentPage, pageSize, pageSizeInput: pageSize })}
-              onPageSizeInput={(pageSizeInput) => patch({ pageSizeInput })}
+              busyIds={busyIds}
+              canLaunchProfile={canLaunchProfile}
+              language={language}
+              actions={actions.table}
+              onSelect={selectRows}
+              onPage={choosePage}
+              onPageSizeInput={typePageSize}
               onApplyPageSize={applyPageSizeInput}
             />
           </>
         )}
       </main>
       <DialogHost state={state} />
-      <McpModal
-        open={state.mcpOpen}
-        status={state.mcpStatus}
-        permissions={state.mcpPermissions}
-        profiles={state.profiles}
-        onStatusChanged={(mcpStatus) => patch({ mcpStatus })}
-        onPermissionsChanged={(mcpPermissions) => patch({ mcpPermissions })}
-        onClose={() => patch({ mcpOpen: false })}
-        api={api.mcp}
-      />
+      {quickProxyDialog}
+      {mcpDialog}
       <ExtensionManagerModal
         open={state.extensionManagerOpen}
         extensions={state.extensions}
@@ -355,7 +426,7 @@ export function App() {
         profiles={state.profiles}
         busyIds={busyIds}
         // The windows are tiled by the start itself, so a launch here takes no window bounds.
-        onLaunchProfile={(profile) => api.profiles.launch(profile.id, {})}
+        onLaunchProfile={(profile) => actions.launchWithGeoConflictConfirmation(profile)}
         onProfileChanged={upsert}
         onClose={() => patch({ syncerOpen: false })}
         api={api}

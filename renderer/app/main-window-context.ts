@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { EngineStatus, KernelCatalogEntry, PublicProfile } from '../../bridge/browser-api.ts';
+import type { EngineStatus, KernelCatalogEntry, LaunchOptions, MigrationConflictPolicy, ProfileDraft, PublicProfile } from '../../bridge/browser-api.ts';
 import type { GroupOption } from './derived.ts';
 import type { AppState, EditorSection } from './state.ts';
 
@@ -27,6 +27,12 @@ export interface MainWindow {
   fail(error: unknown, duration?: number): void;
   handleAccountRequired(failure: unknown): boolean;
   handleAccountRequiredAndWait(failure: unknown): Promise<boolean>;
+  launchWithGeoConflictConfirmation(profile: PublicProfile, options?: LaunchOptions): Promise<PublicProfile | null>;
+  saveProfile(draft: ProfileDraft): Promise<void>;
+  openCrashHistory(profile: PublicProfile): Promise<void>;
+  recoverCrashProfile(): Promise<void>;
+  runWorkspaceMigration(password: string, conflictPolicy: MigrationConflictPolicy): Promise<void>;
+  runProxyChecks(profiles: PublicProfile[]): Promise<void>;
 }
 
 export const MainWindowContext = createContext<MainWindow | null>(null);

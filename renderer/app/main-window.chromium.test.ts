@@ -1,13 +1,10 @@
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../test-support/fake-host/index.ts';
-import { startPageHarness, STORAGE_KEY, untranslatedTexts, type HarnessPage, type PageHarness } from '../../test-support/fake-host/page-harness.ts';
+import { SCREENSHOT_DIR, startPageHarness, STORAGE_KEY, untranslatedTexts, type HarnessPage, type PageHarness } from '../../test-support/fake-host/page-harness.ts';
 import { APP_LANGUAGES } from '../i18n/languages.ts';
 
 // The production build of the main window in Debian's chromium, on the fake host.
-
-export const SCREENSHOT_DIR = process.env.CEDARPILOT_SCREENSHOTS ?? path.join(os.tmpdir(), 'cedarpilot-screens');
 
 let harness: PageHarness;
 let host: FakeHost;

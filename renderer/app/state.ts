@@ -8,6 +8,7 @@ import type {
   KernelCatalogEntry,
   McpPermission,
   McpStatus,
+  ProxyCheckResult,
   PublicProfile,
   SessionRecoveryStatus,
   StorageHealth,
@@ -75,7 +76,7 @@ export interface AppState {
   quickProxyProfile: PublicProfile | null;
   quickProxySaving: boolean;
   quickProxyTesting: boolean;
-  quickProxyResult: unknown;
+  quickProxyResult: ProxyCheckResult | null;
   batchResult: BatchResult | null;
   diagnosticProfile: PublicProfile | null;
   diagnosticReport: DiagnosisReport | null;

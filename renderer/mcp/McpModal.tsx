@@ -128,6 +128,7 @@ export function McpModal({ open, status, permissions, profiles, onStatusChanged,
     <Modal
       open={open}
       width={820}
+      style={{ top: 24 }}
       footer={null}
       onCancel={onClose}
       destroyOnHidden
@@ -150,11 +151,11 @@ export function McpModal({ open, status, permissions, profiles, onStatusChanged,
           {statusTag(status?.state)}
           <span style={{ flex: 1 }} />
           {active ? (
-            <Button loading={action === 'stop'} onClick={() => void stop(false)}>
+            <Button key="stop" loading={action === 'stop'} onClick={() => void stop(false)}>
               停止 MCP
             </Button>
           ) : (
-            <Button type="primary" loading={action === 'start'} disabled={allowed.size === 0} onClick={() => void start()}>
+            <Button key="start" type="primary" loading={action === 'start'} disabled={allowed.size === 0} onClick={() => void start()}>
               生成 MCP 配置
             </Button>
           )}

@@ -15,8 +15,20 @@ import type { FakeHost } from './fake-host.ts';
 const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHROMIUM = '/usr/bin/chromium';
 export const STORAGE_KEY = 'cedarpilot.ui-language';
+/** Where page checks leave their screenshots for a person to look at. */
+export const SCREENSHOT_DIR = process.env.CEDARPILOT_SCREENSHOTS ?? path.join(os.tmpdir(), 'cedarpilot-screens');
+
+/** What a page talks to: the fake host, or anything answering like it. */
+export type PageHost = Pick<FakeHost, 'invoke' | 'subscribe'>;
+
+export interface HarnessOptions {
+  /** More page folders (with an index.html) to build and serve under their name. */
+  extraPages?: Record<string, string>;
+}
 
 export interface OpenPageOptions {
+  /** Path below the served root, such as "baseline/index.html". */
+  path?: string;
   /** The browser's locale (its preferred interface language). */
   locale?: string;
   /** A language stored before the first load; kept out of later loads so a switch survives a reload. */
@@ -37,12 +49,23 @@ export interface HarnessPage {
 export interface PageHarness {
   readonly url: string;
   readonly browser: Browser;
-  openPage(host: FakeHost, options?: OpenPageOptions): Promise<HarnessPage>;
+  openPage(host: PageHost, options?: OpenPageOptions): Promise<HarnessPage>;
   close(): Promise<void>;
 }
 
 async function buildPages(outDir: string): Promise<void> {
   await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
+
+async function buildPagesAt(root: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'error',
+    esbuild: { jsx: 'automatic' },
+    build: { outDir, emptyOutDir: false, target: 'chrome120', chunkSizeWarningLimit: 8192, reportCompressedSize: false },
+  });
 }
 
 /** The contract module as a browser script defining `CedarBridge`. */
@@ -72,6 +95,8 @@ const PREAMBLE = `
     invoke: async (channel, args) => {
       const answer = await window.__cedarInvoke(channel, JSON.stringify(args));
       if (!answer.ok) throw new Error(answer.message);
+      // When the list answer reached the page, for measurements of what follows it.
+      if (channel === 'profiles:list') window.__listAnsweredAt = performance.now();
       return answer.value;
     },
     subscribe: (event, handler) => {
@@ -112,9 +137,11 @@ function serve(root: string): Promise<http.Server> {
 }
 
 /** Builds the pages once for production, serves them on 127.0.0.1 and starts chromium. */
-export async function startPageHarness(): Promise<PageHarness> {
+export async function startPageHarness(options: HarnessOptions = {}): Promise<PageHarness> {
   const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'cp-pages-'));
   const [, bridge] = await Promise.all([buildPages(outDir), bridgeScript()]);
+  // After the main build, which empties the folder.
+  for (const [name, root] of Object.entries(options.extraPages ?? {})) await buildPagesAt(root, path.join(outDir, name));
   const server = await serve(outDir);
   const { port } = server.address() as { port: number };
   const url = `http://127.0.0.1:${port}/`;
@@ -122,7 +149,7 @@ export async function startPageHarness(): Promise<PageHarness> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
 
-  const openPage = async (host: FakeHost, options: OpenPageOptions = {}): Promise<HarnessPage> => {
+  const openPage = async (host: PageHost, options: OpenPageOptions = {}): Promise<HarnessPage> => {
     const context = await browser.newContext({ locale: options.locale ?? 'zh-CN', viewport: options.viewport ?? { width: 1280, height: 800 } });
     await context.exposeBinding('__cedarInvoke', async (_source, channel: string, argsJson: string) => {
       try {
@@ -145,7 +172,7 @@ export async function startPageHarness(): Promise<PageHarness> {
         page.evaluate(`window.__cedarPush(${JSON.stringify(event)}, ${JSON.stringify(payload ?? null)})`).catch(() => {});
       }),
     );
-    await page.goto(`${url}${options.search ?? ''}`);
+    await page.goto(`${url}${options.path ?? ''}${options.search ?? ''}`);
     return {
       page,
       context,

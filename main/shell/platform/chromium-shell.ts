@@ -28,8 +28,10 @@ import { remoteFailureText } from '../../../bridge/browser-api.ts';
 
 /** Answers bigger than this travel as a one-time response body: much faster than a protocol argument. */
 export const ONE_TIME_BODY_THRESHOLD = 256 * 1024;
-const STARTUP_TIMEOUT_MS = 15_000;
-const WINDOW_ATTACH_TIMEOUT_MS = 15_000;
+// A first start on a slow or busy machine (new data folder, cold disk) can take far longer than the
+// usual quarter second; giving up early leaves the user with no window at all.
+const STARTUP_TIMEOUT_MS = 60_000;
+const WINDOW_ATTACH_TIMEOUT_MS = 60_000;
 /** A stray target whose address never shows is closed after this. */
 const STRAY_TARGET_GRACE_MS = 3_000;
 const DEFAULT_DISPLAY: DisplayInfo = {
