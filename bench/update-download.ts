@@ -14,6 +14,7 @@ import { UpdateManager } from '../main/shell/updates/update-manager.ts';
 import { listenLoopback } from '../test-support/net/loopback.ts';
 import { makeSigningKey } from '../test-support/services/signed-documents.ts';
 import { TEST_TLS_CERT, testTlsServerOptions } from '../test-support/tls/index.ts';
+import { figureLine } from './lib/figure.ts';
 
 const ARTIFACT_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 9;
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
     }
     const plainMs = median(plainTimes);
     const ourMs = median(ourTimes);
-    console.log(`update download 64 MiB throughput, manager/plain stream: ratio=${(plainMs / ourMs).toFixed(3)} goal>=0.85`);
+    console.log(figureLine('update download 64 MiB throughput, manager/plain stream', plainMs / ourMs, { atLeast: 0.85 }));
     console.log(`  medians: plain ${plainMs.toFixed(1)} ms, manager ${ourMs.toFixed(1)} ms (${((ARTIFACT_BYTES / 1048576 / ourMs) * 1000).toFixed(0)} MiB/s)`);
     await agent.close();
   } finally {

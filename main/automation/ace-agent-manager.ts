@@ -1,9 +1,9 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { safeErrorText } from '../common/redaction.ts';
+import { readAgentReleasePublicKey, SERVICE_CONFIG_FILE } from '../common/service-config.ts';
 import type { Profile, ProfileStatus } from '../profiles/profile-record.ts';
 import { verifyAceAgentBundle, type OsSignatureCheck, type VerifiedBundle, type VerifyBundleOptions } from './agent-bundle.ts';
 import type { AuditEvent } from './audit-log.ts';
@@ -39,7 +39,6 @@ export const STATUS_EMERGENCY = '自动化已紧急停止，相关浏览器已�
 export const OUTPUT_LIMIT_BYTES = 256 * 1024;
 export const READY_TIMEOUT_MS = 15_000;
 export const STOP_WAIT_MS = 2_000;
-export const SERVICE_CONFIG_FILE = 'service-config.json';
 
 export function exitedBeforeReadyMessage(code: number | null, signal: string | null): string {
   return `CedarPilot Ace Agent 在就绪前退出（code=${code ?? '-'}, signal=${signal ?? '-'}）`;
@@ -111,15 +110,8 @@ export interface AceAgentManagerOptions {
   releasePublicKey?: () => Promise<string | undefined>;
 }
 
-/** `agentReleasePublicKey` of the resources' "service-config.json", or undefined when it has none. */
-export async function readAgentReleasePublicKey(resourcesPath: string): Promise<string | undefined> {
-  try {
-    const config = JSON.parse(await fs.readFile(path.join(resourcesPath, SERVICE_CONFIG_FILE), 'utf8')) as { agentReleasePublicKey?: unknown };
-    return typeof config.agentReleasePublicKey === 'string' && config.agentReleasePublicKey.trim() !== '' ? config.agentReleasePublicKey : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// The one reader of the resources' "service-config.json", shared with the announcements.
+export { readAgentReleasePublicKey, SERVICE_CONFIG_FILE };
 
 /** The agent's whole environment: these variables and no others. */
 export function agentEnvironment(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Record<string, string> {

@@ -26,7 +26,7 @@ describe('service configuration', () => {
   ])('agent release key with %s', async (label, text, expected) => {
     const file = path.join(root, `${label.replace(/\W+/g, '-')}.json`);
     if (text !== undefined) await fs.writeFile(file, text);
-    expect(await readAgentReleasePublicKey(file)).toBe(expected);
+    expect(await readAgentReleasePublicKey(root, file)).toBe(expected);
   });
 
   it('reads from the resources unless a path is given, and names a missing file apart from other failures', async () => {

@@ -46,13 +46,13 @@ export function readServiceConfigSync(file: string): unknown {
 
 /**
  * The automation agent's release key as the build ships it: the non-empty text of
- * `agentReleasePublicKey`, or undefined when the file, the key or a usable text is missing. Whether
- * it is an Ed25519 key is the bundle check's to say.
+ * `agentReleasePublicKey` in the resources' file (or the file given), or undefined when the file, the
+ * key or a usable text is missing. Whether it is an Ed25519 key is the bundle check's to say.
  */
-export async function readAgentReleasePublicKey(file: string): Promise<string | undefined> {
+export async function readAgentReleasePublicKey(resourcesPath: string, configPath?: string): Promise<string | undefined> {
   let value: unknown;
   try {
-    value = await readServiceConfig(file);
+    value = await readServiceConfig(serviceConfigPath(resourcesPath, configPath));
   } catch {
     return undefined;
   }

@@ -31,6 +31,7 @@ beforeAll(async () => {
   pages = await serveLoopbackPages({
     '/': '<!doctype html><title>Start</title><p>start</p>',
     '/greeting': GREETING_PAGE,
+    '/pad': `<!doctype html><title>Pad</title><style>body{margin:0}</style><div id="pad" style="width:100vw;height:100vh"></div><script>window.clicks = 0; document.getElementById('pad').addEventListener('click', () => window.clicks++);</script>`,
     '/remember': `<!doctype html><title>Remember</title><script>document.cookie = 'kept=' + Date.now() + '; max-age=86400; path=/';</script>`,
   });
 });
@@ -291,5 +292,64 @@ describe('profiles behind third-party upstreams', () => {
     } finally {
       await upstream.close();
     }
+  }, 60_000);
+});
+
+describe('synchronising two real profiles over their pages', () => {
+  async function inPage(h: LauncherHarness, id: string, expression: string): Promise<any> {
+    const transport = transportOf(h, id);
+    const session = h.launcher.controlSession(id);
+    await session.pageState();
+    const { sessionId } = await transport.send('Target.attachToTarget', { targetId: session.controlledTargetId, flatten: true });
+    try {
+      return (await transport.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result.value;
+    } finally {
+      await transport.send('Target.detachFromTarget', { sessionId });
+    }
+  }
+
+  async function clickIn(h: LauncherHarness, id: string): Promise<void> {
+    const transport = transportOf(h, id);
+    const session = h.launcher.controlSession(id);
+    const { sessionId } = await transport.send('Target.attachToTarget', { targetId: session.controlledTargetId, flatten: true });
+    try {
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await transport.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }, sessionId);
+      }
+    } finally {
+      await transport.send('Target.detachFromTarget', { sessionId });
+    }
+  }
+
+  it('picks the page transport for kernels that never join the pipe, relays a click, pauses, resumes and unifies tabs', async () => {
+    // Debian's chromium ignores the input-sync switch: the short wait stands for the 15 s one.
+    const h = await chromiumHarness({ launcher: { syncConnectionWaitMs: 100 } });
+    const leader = await h.createProfile({ name: 'leader', startUrls: [`${pages.origin}/pad`] });
+    const follower = await h.createProfile({ name: 'follower', startUrls: [`${pages.origin}/pad`] });
+    await h.launcher.launch(leader.id);
+    await h.launcher.launch(follower.id);
+    await h.launcher.openPage(leader.id, `${pages.origin}/pad`);
+    await h.launcher.openPage(follower.id, `${pages.origin}/pad`);
+
+    const started = await h.launcher.startWindowSync([leader.id, follower.id]);
+    expect(started.state).toBe('running');
+    expect(started.message).toMatch(/^页面同步已开启：主控 #\d+ · leader；页面操作同步到 1 个窗口$/);
+    await clickIn(h, leader.id);
+    await expect.poll(() => inPage(h, follower.id, 'window.clicks')).toBe(1);
+    await expect.poll(() => h.launcher.syncStatus().relayedEvents).toBeGreaterThanOrEqual(1);
+
+    await h.launcher.pauseWindowSync();
+    await clickIn(h, leader.id);
+    await h.launcher.resumeWindowSync();
+    await clickIn(h, leader.id);
+    await expect.poll(() => inPage(h, follower.id, 'window.clicks')).toBe(2);
+    expect(await inPage(h, leader.id, 'window.clicks')).toBe(3);
+
+    const unified = await h.launcher.manageSyncTabs('unify');
+    expect(unified).toMatchObject({ affectedProfiles: 1 });
+    const leaderTabs = (await h.launcher.controlSession(leader.id).tabSnapshot()).urls;
+    // The kernel finishes closing the replaced tabs a little after it answered.
+    await expect.poll(async () => (await h.launcher.controlSession(follower.id).tabSnapshot()).urls).toEqual(leaderTabs);
+    expect((await h.launcher.stopWindowSync()).state).toBe('stopped');
   }, 60_000);
 });

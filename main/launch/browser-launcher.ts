@@ -242,6 +242,8 @@ export type ControlSessionFactory = (readable: Readable, writable: Writable) => 
 
 /** Everything the launcher works with besides its documented constructor arguments. */
 export interface BrowserLauncherOptions {
+  /** How long a synchronisation start waits for kernels to join the input-sync pipe (15 s). */
+  syncConnectionWaitMs?: number;
   locateKernel?: KernelLocator;
   hostwarden?: LauncherHostwarden;
   launchPlanner?: KernelLaunchPlanner;
@@ -421,7 +423,7 @@ export class BrowserLauncher {
     if (!Number.isInteger(proxyMonitorIntervalMs) || proxyMonitorIntervalMs < 10) throw new Error(MONITOR_INTERVAL_MESSAGE);
 
     this.kernelInputSync = kernelInputSync ?? new KernelInputSyncBroker(logger, (count) => this.synchroniser.noteRelayed(count));
-    this.synchroniser = new WindowSynchroniser(this.synchroniserHost());
+    this.synchroniser = new WindowSynchroniser(this.synchroniserHost(), { connectionWaitMs: options.syncConnectionWaitMs });
     this.kernelInputSync.onSessionEnded?.(() => this.synchroniser.sessionEnded());
     const monitor = options.exitMonitor ?? ((launcher: BrowserLauncher) => launcher.exitAddressTracker());
     this.exitMonitor = typeof monitor === 'function' ? monitor(this) : monitor;

@@ -51,11 +51,13 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** The toolbar's bounds once its animation has ended and the last step has reached the window. */
 async function settled(): Promise<{ x: number; y: number; width: number; height: number }> {
   const toolbar = windows.syncToolbarWindow!;
+  for (let attempt = 0; attempt < 200 && windows.toolbarAnimating; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
   let last = await toolbar.getBounds();
   for (let attempt = 0; attempt < 40; attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const next = await toolbar.getBounds();
     if (JSON.stringify(next) === JSON.stringify(last)) return next;
     last = next;

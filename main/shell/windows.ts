@@ -283,6 +283,11 @@ export class WindowHost {
     if (window && !window.isDestroyed()) void window.close().catch(() => undefined);
   }
 
+  /** A resize animation is running. */
+  get toolbarAnimating(): boolean {
+    return this.syncToolbarResizeTimer !== undefined;
+  }
+
   private stopToolbarAnimation(): void {
     if (this.syncToolbarResizeTimer !== undefined) this.timers.clearInterval(this.syncToolbarResizeTimer);
     this.syncToolbarResizeTimer = undefined;

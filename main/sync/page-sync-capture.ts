@@ -1,5 +1,5 @@
 import type { CdpTransport } from './cdp-pipe-transport.ts';
-import { SYNC_BINDING_NAME, SYNC_CAPTURE_SCRIPT, SYNC_DISABLE_SCRIPT, SYNC_INPUT_CAPTURE_SCRIPT, SYNC_WORLD_NAME } from './sync-page-scripts.ts';
+import { SYNC_BINDING_NAME, SYNC_CAPTURE_SCRIPT, SYNC_DISABLE_SCRIPT, SYNC_HOVER_CAPTURE_SCRIPT, SYNC_INPUT_CAPTURE_SCRIPT, SYNC_WORLD_NAME } from './sync-page-scripts.ts';
 
 export type SyncedEventKind = 'navigate' | 'move' | 'click' | 'input' | 'wheel' | 'key';
 
@@ -18,6 +18,13 @@ export interface SyncCaptureOptions {
   capturePageEvents?: boolean;
   captureNavigationEvents?: boolean;
   captureInputEvents?: boolean;
+  captureHoverEvents?: boolean;
+}
+
+interface CaptureKinds {
+  page: boolean;
+  input: boolean;
+  hover: boolean;
 }
 
 export type SyncEventCallback = (event: SyncedPageEvent) => void;
@@ -53,6 +60,8 @@ export class PageSyncCapture {
   private stopEvents: (() => void) | undefined;
   private readonly sessions = new Map<string, CaptureSession>();
   private readonly lastNavigation = new Map<string, { url: string; at: number }>();
+  /** Loaders of documents requested by POST: their navigation is never mirrored as a GET. */
+  private readonly postedLoaders = new Set<string>();
   private navigationActive = false;
 
   constructor(
@@ -72,23 +81,26 @@ export class PageSyncCapture {
 
   async start(profileId: string, callback: SyncEventCallback, options: SyncCaptureOptions = {}): Promise<void> {
     await this.stop();
-    const page = options.capturePageEvents !== false;
-    const input = options.captureInputEvents === true;
+    const kinds: CaptureKinds = {
+      page: options.capturePageEvents !== false,
+      input: options.captureInputEvents === true,
+      hover: options.captureHoverEvents === true,
+    };
     const navigation = options.captureNavigationEvents !== false;
-    this.stopEvents = this.cdp.onEvent((event) => this.handle(profileId, callback, page, input, event));
+    this.stopEvents = this.cdp.onEvent((event) => this.handle(profileId, callback, kinds, event));
     await this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
     const listed = await this.cdp.send('Target.getTargets');
     const pages = ((listed?.targetInfos ?? []) as { targetId: string; type: string; url?: string }[]).filter(
       (target) => target.type === 'page' && !String(target.url ?? '').startsWith('devtools:'),
     );
-    await Promise.all(pages.map((target) => this.attach(target.targetId, page, input).catch(() => undefined)));
+    await Promise.all(pages.map((target) => this.attach(target.targetId, kinds).catch(() => undefined)));
     this.navigationActive = navigation;
   }
 
   private attaching = new Map<string, Promise<string>>();
 
   /** Attaches the capture to a page target once, however often it is asked; resolves once installed. */
-  private attach(targetId: string, page: boolean, input: boolean): Promise<string> {
+  private attach(targetId: string, kinds: CaptureKinds): Promise<string> {
     const pending = this.attaching.get(targetId);
     if (pending) return pending;
     const work = (async () => {
@@ -104,7 +116,7 @@ export class PageSyncCapture {
       }
       const session: CaptureSession = { targetId, own, scriptIds: [], contextIds: [], ready: Promise.resolve() };
       this.sessions.set(sessionId, session);
-      session.ready = this.install(sessionId, session, page, input);
+      session.ready = this.install(sessionId, session, kinds);
       await session.ready;
       return sessionId;
     })();
@@ -113,17 +125,21 @@ export class PageSyncCapture {
     return work;
   }
 
-  private async install(sessionId: string, session: CaptureSession, page: boolean, input: boolean): Promise<void> {
+  private async install(sessionId: string, session: CaptureSession, kinds: CaptureKinds): Promise<void> {
     await this.cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
+    await this.cdp.send('Network.enable', {}, sessionId).catch(() => undefined);
     await this.cdp.send('Runtime.enable', {}, sessionId);
-    const source = page ? SYNC_CAPTURE_SCRIPT : input ? SYNC_INPUT_CAPTURE_SCRIPT : undefined;
-    if (!source) return;
+    const sources = [
+      ...(kinds.page ? [SYNC_CAPTURE_SCRIPT] : kinds.input ? [SYNC_INPUT_CAPTURE_SCRIPT] : []),
+      ...(kinds.hover ? [SYNC_HOVER_CAPTURE_SCRIPT] : []),
+    ];
+    if (sources.length === 0) return;
     // The binding is exposed only to contexts of the capture's own world, present and future.
     await this.cdp.send('Runtime.addBinding', { name: SYNC_BINDING_NAME, executionContextName: SYNC_WORLD_NAME }, sessionId).catch(() => undefined);
-    const added = await this.cdp
-      .send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: SYNC_WORLD_NAME }, sessionId)
-      .catch(() => undefined);
-    if (typeof added?.identifier === 'string') session.scriptIds.push(added.identifier);
+    for (const source of sources) {
+      const added = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: SYNC_WORLD_NAME }, sessionId).catch(() => undefined);
+      if (typeof added?.identifier === 'string') session.scriptIds.push(added.identifier);
+    }
     const tree = await this.cdp.send('Page.getFrameTree', {}, sessionId).catch(() => undefined);
     const frameId = tree?.frameTree?.frame?.id;
     if (typeof frameId !== 'string') return;
@@ -131,14 +147,14 @@ export class PageSyncCapture {
     const contextId = world?.executionContextId;
     if (!Number.isInteger(contextId)) return;
     session.contextIds.push(contextId);
-    await this.cdp.send('Runtime.evaluate', { expression: source, contextId }, sessionId).catch(() => undefined);
+    for (const expression of sources) await this.cdp.send('Runtime.evaluate', { expression, contextId }, sessionId).catch(() => undefined);
   }
 
-  private handle(profileId: string, callback: SyncEventCallback, page: boolean, input: boolean, event: { method: string; params?: any; sessionId?: string }): void {
+  private handle(profileId: string, callback: SyncEventCallback, kinds: CaptureKinds, event: { method: string; params?: any; sessionId?: string }): void {
     const params = event.params ?? {};
     if (event.method === 'Target.targetCreated') {
       const info = params.targetInfo;
-      if (info?.type === 'page' && !String(info.url ?? '').startsWith('devtools:')) void this.attach(info.targetId, page, input).catch(() => undefined);
+      if (info?.type === 'page' && !String(info.url ?? '').startsWith('devtools:')) void this.attach(info.targetId, kinds).catch(() => undefined);
       return;
     }
     if (event.method === 'Target.detachedFromTarget' || event.method === 'Target.targetDestroyed') {
@@ -155,8 +171,12 @@ export class PageSyncCapture {
     }
     const sessionId = event.sessionId;
     if (sessionId === undefined || !this.sessions.has(sessionId)) return;
-    if (event.method === 'Page.frameNavigated') {
+    if (event.method === 'Network.requestWillBeSent') {
+      if (params.type === 'Document' && params.request?.method === 'POST' && typeof params.loaderId === 'string') this.postedLoaders.add(params.loaderId);
+    } else if (event.method === 'Page.frameNavigated') {
       if (params.frame?.parentId) return;
+      // A posted form's result page (also after its redirect) would be fetched again by GET.
+      if (this.postedLoaders.delete(params.frame?.loaderId)) return;
       this.navigated(profileId, callback, sessionId, params.frame?.url);
     } else if (event.method === 'Page.navigatedWithinDocument') {
       this.navigated(profileId, callback, sessionId, params.url);
@@ -169,7 +189,8 @@ export class PageSyncCapture {
         return;
       }
       const kind = payload?.kind;
-      const allowed = kind === 'input' ? page || input : ['click', 'wheel', 'key'].includes(kind) ? page : false;
+      const allowed =
+        kind === 'input' ? kinds.page || kinds.input : kind === 'move' ? kinds.hover : ['click', 'wheel', 'key'].includes(kind) ? kinds.page : false;
       if (!allowed || payload.data === null || typeof payload.data !== 'object' || Array.isArray(payload.data)) return;
       callback({ sourceProfileId: profileId, kind, data: payload.data, timestamp: typeof payload.timestamp === 'number' ? payload.timestamp : this.now() });
     } else if (event.method === 'Runtime.executionContextCreated') {
@@ -200,6 +221,7 @@ export class PageSyncCapture {
     this.sessions.clear();
     this.attaching.clear();
     this.lastNavigation.clear();
+    this.postedLoaders.clear();
     await Promise.all(
       sessions.map(async ([sessionId, session]) => {
         const quiet = <T>(work: Promise<T>) => work.catch(() => undefined);

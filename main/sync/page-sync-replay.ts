@@ -83,7 +83,11 @@ export class PageSyncReplayer {
     return { width: numberOr(width, 0), height: numberOr(height, 0), href: String(href ?? ''), visible: visibility === 'visible' };
   }
 
-  /** Replays a batch in the follower's visible page, whose viewport is read once for the batch. */
+  /**
+   * Replays a batch in the follower's visible page, whose viewport is read once for the batch. Keys
+   * and form input in a row are sent together and awaited as one group: the pipe keeps their order,
+   * and waiting for each before sending the next would only add a round trip per key.
+   */
   async replay(events: readonly SyncedPageEvent[]): Promise<void> {
     if (events.length === 0) return;
     let sessionId = this.target?.sessionId;
@@ -95,7 +99,17 @@ export class PageSyncReplayer {
       if (!sessionId) return;
       state = await this.pageState(sessionId);
     }
-    for (const event of events) await this.replayOne(sessionId as string, event, state, state.href);
+    let group: Promise<void>[] = [];
+    for (const event of events) {
+      if (event.kind === 'key' || event.kind === 'input') {
+        group.push(this.replayOne(sessionId as string, event, state, state.href));
+        continue;
+      }
+      await Promise.all(group);
+      group = [];
+      await this.replayOne(sessionId as string, event, state, state.href);
+    }
+    await Promise.all(group);
   }
 
   private forgetTarget(): void {
@@ -118,6 +132,12 @@ export class PageSyncReplayer {
         this.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: BUTTON_BITS[index], clickCount: 1 }, sessionId),
         this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1 }, sessionId),
       ]);
+    } else if (event.kind === 'move') {
+      // The pointer goes where the leader's hover target sits (at the same place within it), so the
+      // follower's own page shows that target's hover state and runs its hover handlers.
+      const target = data.semantic === true && data.hoverKind !== 'none' && typeof data.hoverKey === 'string' && data.hoverKey !== '';
+      const { x, y } = scaledSyncPoint(target ? { ...data, x: data.hoverX, y: data.hoverY } : data, viewport);
+      await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', pointerType: 'mouse' }, sessionId);
     } else if (event.kind === 'wheel') {
       const { x, y } = scaledSyncPoint(data, viewport);
       await this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: numberOr(data.deltaX, 0), deltaY: numberOr(data.deltaY, 0) }, sessionId);

@@ -136,3 +136,94 @@ describe('page-level synchronisation between two kernels', () => {
     await leader.stopSyncCapture();
   });
 });
+
+describe('navigation mirroring', () => {
+  it('loads a link once in the follower and never re-fetches a posted form by GET', async () => {
+    const http = await import('node:http');
+    const hits: string[] = [];
+    const server = http.createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      hits.push(`${request.method} ${url.pathname}`);
+      request.resume();
+      const body =
+        url.pathname === '/start'
+          ? `<!doctype html><title>Start</title><style>body{margin:0}a,button{display:block;width:300px;height:100px}</style>
+             <a id="link" href="/linked">link</a><form method="post" action="/posted"><button id="send">send</button></form>`
+          : `<!doctype html><title>${url.pathname}</title><p>${url.pathname}</p>`;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const mirrored = new PageSyncRelay([(events) => follower.dispatchSyncedEvents(events)], () => {});
+    const navigations: string[] = [];
+    try {
+      await Promise.all([leader.open(`${origin}/start`), follower.open(`${origin}/start`)]);
+      await leader.startSyncCapture('leader', (event) => {
+        if (event.kind === 'navigate') navigations.push(String(event.data.url));
+        mirrored.push(event);
+      });
+      const centre = async (id: string) =>
+        inPage(leader, leaderKernel, `(() => { const box = document.getElementById('${id}').getBoundingClientRect(); return [box.x + 20, box.y + 20]; })()`);
+
+      const [linkX, linkY] = await centre('link');
+      await leaderClick(linkX, linkY);
+      await expect.poll(() => navigations.includes(`${origin}/linked`)).toBe(true);
+      await mirrored.idle();
+      await expect.poll(() => inPage(follower, followerKernel, 'location.pathname')).toBe('/linked');
+      expect(hits.filter((hit) => hit === 'GET /linked')).toHaveLength(2);
+
+      await Promise.all([leader.open(`${origin}/start`), follower.open(`${origin}/start`)]);
+      const [sendX, sendY] = await centre('send');
+      await leaderClick(sendX, sendY);
+      // The follower posts its own form through the replayed click; the leader's result page is not
+      // mirrored, so nothing fetches it again by GET.
+      await expect.poll(() => inPage(leader, leaderKernel, 'location.pathname')).toBe('/posted');
+      await mirrored.idle();
+      await expect.poll(() => inPage(follower, followerKernel, 'location.pathname')).toBe('/posted');
+      expect(navigations).not.toContain(`${origin}/posted`);
+      expect(hits.filter((hit) => hit.endsWith(' /posted'))).toEqual(['POST /posted', 'POST /posted']);
+    } finally {
+      await leader.stopSyncCapture();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe('hover', () => {
+  it('reports entering a hover target once and leaving it once, and the follower shows the hover style and leaves it again', async () => {
+    const http = await import('node:http');
+    const page = `<!doctype html><title>Hover</title><style>body{margin:0} #menu{display:block;width:200px;height:80px;margin:40px;color:rgb(0,0,0)} #menu:hover{color:rgb(255,0,0)}</style>
+      <span id="menu">Menu</span><div style="height:400px"></div>`;
+    const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const hovers: SyncedPageEvent[] = [];
+    const mirrored = new PageSyncRelay([(events) => follower.dispatchSyncedEvents(events)], () => {});
+    try {
+      await Promise.all([leader.open(`${origin}/`), follower.open(`${origin}/`)]);
+      await leader.startSyncCapture('leader', (event) => {
+        if (event.kind === 'move') hovers.push(event);
+        mirrored.push(event);
+      }, { captureHoverEvents: true, captureNavigationEvents: false });
+      const colour = () => inPage(follower, followerKernel, `getComputedStyle(document.getElementById('menu')).color`);
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 60, y: 60 });
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 90, y: 70 });
+      await expect.poll(() => hovers.length).toBe(1);
+      // The span is a hover target through the page's own :hover rule.
+      expect(hovers[0].data).toMatchObject({ hoverKind: 'interactive', hoverTag: 'span', hoverText: 'Menu', semantic: true });
+      await mirrored.idle();
+      await expect.poll(colour).toBe('rgb(255, 0, 0)');
+
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 400 });
+      await expect.poll(() => hovers.length).toBe(2);
+      expect(hovers[1].data).toMatchObject({ hoverKind: 'none', hoverKey: '' });
+      await mirrored.idle();
+      await expect.poll(colour).toBe('rgb(0, 0, 0)');
+    } finally {
+      await leader.stopSyncCapture();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});

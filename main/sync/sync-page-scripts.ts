@@ -108,3 +108,120 @@ export const SYNC_INPUT_CAPTURE_SCRIPT = `(() => {
 
 /** Silences the scripts of a page until a capture starts again. */
 export const SYNC_DISABLE_SCRIPT = 'window.__cedarpilotSyncEnabled = false';
+
+/**
+ * Hover targets: the element under the pointer or one of its 7 nearest ancestors that is semantic,
+ * shows a semantic cursor, has a pointer handler, or matches a hover rule of the page's style sheets
+ * (at most 400 selectors, cached for 5 s). Entering a target reports "move" with its identity; leaving
+ * every target reports the leaving form once.
+ */
+export const SYNC_HOVER_CAPTURE_SCRIPT = `(() => {
+  if (window.__cedarpilotHoverSyncInstalled) { window.__cedarpilotSyncEnabled = true; return; }
+  window.__cedarpilotHoverSyncInstalled = true;${GLOBALS}${REPORT}
+  const ROLES = ['button', 'link', 'menuitem', 'tab', 'checkbox', 'radio', 'switch', 'option'];
+  const ATTRIBUTES = ['aria-haspopup', 'onclick', 'title', 'aria-label', 'aria-expanded', 'aria-controls', 'aria-describedby', 'onmouseover', 'onmouseenter', 'onpointerover', 'onpointerenter', 'data-tooltip', 'data-tip', 'data-title', 'data-toggle', 'data-bs-toggle'];
+  const CURSORS = ['pointer', 'text', 'vertical-text', 'grab', 'grabbing', 'move', 'all-scroll', 'col-resize', 'row-resize', 'e-resize', 'w-resize', 'n-resize', 's-resize', 'ew-resize', 'ns-resize', 'ne-resize', 'nw-resize', 'se-resize', 'sw-resize', 'nesw-resize', 'nwse-resize', 'zoom-in', 'zoom-out', 'help', 'copy', 'alias', 'cell', 'crosshair', 'context-menu', 'not-allowed'];
+  let rules = [];
+  let rulesAt = -Infinity;
+  const hoverRules = () => {
+    if (performance.now() - rulesAt < 5000) return rules;
+    const found = [];
+    const walk = (list, depth) => {
+      for (const rule of Array.from(list || [])) {
+        if (found.length > 400) return;
+        if (rule.selectorText && rule.selectorText.includes(':hover')) {
+          for (const part of rule.selectorText.split(',')) {
+            const plain = part.replace(/:hover|:active|:focus-visible|:focus-within|:focus/g, '').trim();
+            if (plain && plain !== '*') found.push(plain);
+          }
+        }
+        if (rule.cssRules && depth < 3) walk(rule.cssRules, depth + 1);
+      }
+    };
+    for (const sheet of Array.from(document.styleSheets)) {
+      try { walk(sheet.cssRules, 0); } catch (_) {}
+    }
+    rules = found;
+    rulesAt = performance.now();
+    return rules;
+  };
+  const matchesRule = (element) => hoverRules().some((selector) => { try { return element.matches(selector); } catch (_) { return false; } });
+  const semantic = (element) => {
+    const tag = element.tagName.toLowerCase();
+    if (tag === 'a' && element.hasAttribute('href')) return true;
+    if (['button', 'summary', 'label', 'select', 'textarea', 'video', 'audio'].includes(tag)) return true;
+    if (tag === 'input' && element.type !== 'hidden') return true;
+    if (ROLES.includes(element.getAttribute('role'))) return true;
+    if (ATTRIBUTES.some((name) => element.hasAttribute(name))) return true;
+    if (element.hasAttribute('tabindex') && element.getAttribute('tabindex') !== '-1') return true;
+    return element.getAttribute('contenteditable') === 'true' || element.getAttribute('draggable') === 'true';
+  };
+  const cursorOf = (element) => { try { return getComputedStyle(element).cursor; } catch (_) { return ''; } };
+  const handled = (element) => ['onmouseover', 'onmouseenter', 'onpointerover', 'onpointerenter', 'onmousemove', 'onpointermove'].some((name) => typeof element[name] === 'function');
+  const targetOf = (node) => {
+    let element = node && node.nodeType === 3 ? node.parentElement : node;
+    for (let level = 0; element && element.nodeType === 1 && level < 8; level += 1, element = element.parentElement) {
+      if (semantic(element) || CURSORS.includes(cursorOf(element)) || handled(element) || matchesRule(element)) return element;
+    }
+    return undefined;
+  };
+  const kindOf = (element) => {
+    const tag = element.tagName.toLowerCase();
+    const role = element.getAttribute('role');
+    const type = element.getAttribute('type');
+    if (tag === 'a' && element.hasAttribute('href')) return 'link';
+    if (tag === 'button' || role === 'button' || ['submit', 'button', 'reset'].includes(type)) return 'button';
+    if (['input', 'textarea', 'select', 'label'].includes(tag)) return 'form';
+    if (['menuitem', 'tab', 'checkbox', 'radio', 'switch', 'option', 'link'].includes(role)) return role;
+    if (['title', 'aria-label', 'data-tooltip', 'data-tip', 'data-title'].some((name) => element.hasAttribute(name))) return 'tooltip';
+    if (tag === 'video' || tag === 'audio') return 'media';
+    if (element.getAttribute('draggable') === 'true') return 'draggable';
+    const cursor = cursorOf(element);
+    return CURSORS.includes(cursor) ? 'cursor:' + cursor : 'interactive';
+  };
+  const textOf = (element) => String(element.innerText || element.textContent || element.value || element.getAttribute('aria-label') || element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, 120);
+  const pathOf = (element) => {
+    const path = [];
+    for (let node = element; node && node.parentElement && path.length < 16; node = node.parentElement) {
+      path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
+    }
+    return path.join('.');
+  };
+  const keyOf = (element) => [kindOf(element), element.tagName.toLowerCase(), element.tagName === 'A' ? element.href : '', element.getAttribute('role') || '', element.getAttribute('type') || '', textOf(element), pathOf(element)].join('|');
+  const clamp = (value, low, high) => Math.min(Math.max(value, low), high);
+  const viewport = () => ({ viewportWidth: window.innerWidth, viewportHeight: window.innerHeight });
+  const reportTarget = (event, element) => {
+    if (!element) {
+      report('move', { x: event.clientX, y: event.clientY, ...viewport(), hoverKey: '', hoverKind: 'none', semantic: true });
+      return;
+    }
+    const box = element.getBoundingClientRect();
+    const offsetX = box.width > 0 ? clamp((event.clientX - box.left) / box.width, 0, 1) : 0.5;
+    const offsetY = box.height > 0 ? clamp((event.clientY - box.top) / box.height, 0, 1) : 0.5;
+    const hoverX = clamp(box.left + clamp(offsetX, 0.1, 0.9) * box.width, 0, window.innerWidth - 1);
+    const hoverY = clamp(box.top + clamp(offsetY, 0.1, 0.9) * box.height, 0, window.innerHeight - 1);
+    report('move', {
+      x: event.clientX, y: event.clientY, ...viewport(), hoverX, hoverY, hoverOffsetX: offsetX, hoverOffsetY: offsetY,
+      hoverKey: keyOf(element), hoverKind: kindOf(element), hoverPath: pathOf(element), hoverTag: element.tagName.toLowerCase(),
+      hoverHref: element.tagName === 'A' ? element.href : '', hoverText: textOf(element), semantic: true,
+    });
+  };
+  let lastKey = '';
+  window.addEventListener('mouseover', (event) => {
+    if (!event.isTrusted) return;
+    const element = targetOf(event.target);
+    if (!element) return;
+    const key = keyOf(element);
+    if (key === lastKey) return;
+    lastKey = key;
+    reportTarget(event, element);
+  }, true);
+  window.addEventListener('mouseout', (event) => {
+    if (!event.isTrusted || !lastKey) return;
+    const element = targetOf(event.relatedTarget);
+    const key = element ? keyOf(element) : '';
+    if (key === lastKey) return;
+    lastKey = key;
+    reportTarget(event, element);
+  }, true);
+})();`;

@@ -283,9 +283,13 @@ export class WindowSynchroniser {
       (error) => this.host.logError('页面同步回放失败', { error: failureText(error) }),
     );
     this.relay = relay;
-    await session.startSyncCapture(leader, (event) => {
-      if (this.relay === relay) relay.push(event);
-    });
+    await session.startSyncCapture(
+      leader,
+      (event) => {
+        if (this.relay === relay) relay.push(event);
+      },
+      { captureHoverEvents: true },
+    );
   }
 
   private async stopPageRelay(leader: string | undefined): Promise<void> {

@@ -12,6 +12,11 @@ export const DEFAULT_TIMEOUT_MS = 180_000;
  * refresh for the HTTP client's 300 s header wait, and a poll could run far past the login's deadline.
  */
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * The name of the account's own web session. The shell browser keeps one session for the host's
+ * windows; the login window only ever shows the two status pages, and the web logout clears what that
+ * session holds for the service's origin.
+ */
 export const ACCOUNT_LOGIN_PARTITION = 'persist:cedarpilot-account';
 export const LOGIN_URL_ENV = 'CEDARPILOT_ACCOUNT_LOGIN_URL';
 export const API_URL_ENV = 'CEDARPILOT_ACCOUNT_API_URL';
