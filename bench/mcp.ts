@@ -1,8 +1,10 @@
 /**
  * MCP page reads: "cedarpilot_page_read" through the real stdio server (a child process driving its own
  * headless chromium) against BrowserControlSession.snapshot() in this process, on the same loopback
- * pages, in alternating rounds.
+ * pages, in alternating rounds; and, with @playwright/mcp installed, the same read against its
+ * "browser_snapshot" of the same page (Debian's chromium, headless, isolated).
  */
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,13 +95,59 @@ async function main(): Promise<void> {
       console.log(`${figure}: ratio=${(system / baseline).toFixed(3)} goal<=${goal}`);
       console.log(`  median page_read over stdio=${system.toFixed(2)} ms, median snapshot()=${baseline.toFixed(2)} ms, answer ${size} chars, rounds=${ROUNDS}`);
     }
-    console.log('mcp-vs-peer: not measured (@playwright/mcp is not installed)');
+    await comparePeer(call, profile.id, `${pages.origin}/form`);
   } finally {
     await client.close().catch(() => undefined);
     session.close();
     await kernel.stop();
     await pages.close();
     await rm(userData, { recursive: true, force: true });
+  }
+}
+
+type ToolCall = (name: string, args: Record<string, unknown>) => Promise<string>;
+
+/** Our page read against the peer MCP server's snapshot of the same page, in alternating rounds. */
+async function comparePeer(ours: ToolCall, profileId: string, url: string): Promise<void> {
+  const cli = path.join(root, 'node_modules', '@playwright', 'mcp', 'cli.js');
+  if (!existsSync(cli)) {
+    console.log('mcp-vs-peer: not measured (@playwright/mcp is not installed)');
+    return;
+  }
+  const args = [cli, '--executable-path', '/usr/bin/chromium', '--headless', '--isolated', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const transport = new StdioClientTransport({ command: process.execPath, args, env: { HOME: process.env.HOME ?? os.homedir(), PATH: process.env.PATH ?? '' }, stderr: 'ignore' });
+  const peer = new Client({ name: 'bench-peer', version: '1.0.0' });
+  await peer.connect(transport);
+  try {
+    const peerCall: ToolCall = async (name, args) => {
+      const result = (await peer.callTool({ name, arguments: args })) as { content: Array<{ type: string; text?: string }>; isError?: boolean };
+      const text = result.content.map((item) => item.text ?? '').join('');
+      if (result.isError) throw new Error(text);
+      return text;
+    };
+    await ours('cedarpilot_page_open', { profileId, url });
+    await peerCall('browser_navigate', { url });
+    const mine: number[] = [];
+    const theirs: number[] = [];
+    let ourSize = 0;
+    let peerSize = 0;
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+      const runs: [number[], () => Promise<unknown>][] = [
+        [mine, async () => (ourSize = (await ours('cedarpilot_page_read', { profileId })).length)],
+        [theirs, async () => (peerSize = (await peerCall('browser_snapshot', {})).length)],
+      ];
+      if (round % 2) runs.reverse();
+      for (const [samples, run] of runs) {
+        const started = performance.now();
+        await run();
+        const elapsed = performance.now() - started;
+        if (round >= WARM_UP) samples.push(elapsed);
+      }
+    }
+    console.log(`mcp-vs-peer: ratio=${(median(mine) / median(theirs)).toFixed(3)} goal<=0.8`);
+    console.log(`  median cedarpilot_page_read=${median(mine).toFixed(2)} ms (${ourSize} chars), median browser_snapshot=${median(theirs).toFixed(2)} ms (${peerSize} chars), rounds=${ROUNDS}`);
+  } finally {
+    await peer.close().catch(() => undefined);
   }
 }
 

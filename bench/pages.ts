@@ -70,7 +70,7 @@ const AFTER_FRAME = 'new Promise((resolve) => requestAnimationFrame(() => setTim
 
 /** Resolves with the time of the first frame at which `test` holds, checked every frame. */
 const untilFrame = (test: string) => `new Promise((resolve) => {
-  const check = () => { if (${test}) setTimeout(() => resolve(performance.now()), 0); else requestAnimationFrame(check); };
+  const check = () => { if (${test}) resolve(performance.now()); else requestAnimationFrame(check); };
   requestAnimationFrame(check);
 })`;
 
@@ -137,7 +137,7 @@ async function main() {
     await host.profiles.createMany(Array.from({ length: Math.min(500, PROFILES - start) }, (_, index) => draftWith({}, start + index + 1)));
   }
   try {
-    const base = mixedList(host.profiles.list().map((profile) => ({ ...(profile as unknown as PublicProfile), proxy: { ...profile.proxy, passwordStored: false } })));
+    const base = mixedList(host.profiles.list().sort((a, b) => a.serialNumber - b.serialNumber).map((profile) => ({ ...(profile as unknown as PublicProfile), proxy: { ...profile.proxy, passwordStored: false } })));
     const list = { current: base };
     const served = benchHost(host, list);
     const all = { selectedGroup: '__all__', selectedStatus: '__all__' as const, favoritesOnly: false };

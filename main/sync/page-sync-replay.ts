@@ -3,6 +3,8 @@ import type { SyncedPageEvent } from './page-sync-capture.ts';
 
 /** A navigation the follower began itself (its click's own link) is not mirrored again for this long. */
 const OWN_NAVIGATION_MS = 3000;
+/** How long a mirrored navigation waits, after replayed input, for the follower's own to begin. */
+const INPUT_NAVIGATION_WAIT_MS = 500;
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
 const BUTTON_BITS = [1, 4, 2];
@@ -40,11 +42,37 @@ const APPLY_INPUT = `function (path, value, checked) {
 /**
  * The replay side over one follower's debugging pipe. Events go to the follower's visible page only;
  * the input requests of one event are sent together and awaited as a group, and a batch reads the
- * viewport once.
+ * viewport once — or not at all while the page has reported no change since the last read.
  */
+/** The follower page's own watch: it says when its size, visibility or document changed. */
+const STATE_BINDING = 'cedarpilotReplayState';
+const STATE_WORLD = 'cedarpilot-replay';
+const STATE_WATCH = `(() => {
+  if (window.__cedarpilotReplayWatch) return;
+  window.__cedarpilotReplayWatch = true;
+  const changed = () => { if (typeof window.${STATE_BINDING} === 'function') window.${STATE_BINDING}('changed'); };
+  window.addEventListener('resize', changed, true);
+  document.addEventListener('visibilitychange', changed, true);
+})();`;
+
+interface PageView {
+  width: number;
+  height: number;
+  href: string;
+  visible: boolean;
+}
+
 export class PageSyncReplayer {
   private target: { targetId: string; sessionId: string } | undefined;
   private ownNavigation: { url: string; at: number } | undefined;
+  /**
+   * The visible page's size, address and visibility as last read; dropped whenever the page reports
+   * a change (its size, its visibility, a new document), so a batch reads it only when it may differ.
+   */
+  private view: PageView | undefined;
+  /** When input that may start a navigation (a click, a key) was last replayed. */
+  private lastInputAt = -Infinity;
+  private navigationWaiters = new Set<(url: string) => void>();
   private readonly stopEvents: () => void;
 
   constructor(
@@ -55,10 +83,22 @@ export class PageSyncReplayer {
     // Navigations the follower's page starts itself (a replayed click on a link, a form it submits)
     // are noted, so the leader's report of the same navigation does not load it a second time.
     this.stopEvents = cdp.onEvent((event) => {
-      if (!this.target || event.sessionId !== this.target.sessionId) return;
       const params = event.params ?? {};
-      if (event.method === 'Page.frameRequestedNavigation' && typeof params.url === 'string') this.noteOwnNavigation(params.url);
-      else if (event.method === 'Page.frameNavigated' && !params.frame?.parentId && typeof params.frame?.url === 'string') this.noteOwnNavigation(params.frame.url);
+      if (event.method === 'Target.detachedFromTarget' && this.target && params.sessionId === this.target.sessionId) {
+        this.target = undefined;
+        this.view = undefined;
+        return;
+      }
+      if (!this.target || event.sessionId !== this.target.sessionId) return;
+      if (event.method === 'Page.frameRequestedNavigation' && typeof params.url === 'string') {
+        this.noteOwnNavigation(params.url);
+        this.view = undefined;
+      } else if (event.method === 'Page.frameNavigated' && !params.frame?.parentId && typeof params.frame?.url === 'string') {
+        this.noteOwnNavigation(params.frame.url);
+        this.view = undefined;
+      } else if (event.method === 'Runtime.bindingCalled' && params.name === STATE_BINDING) {
+        this.view = undefined;
+      }
     });
   }
 
@@ -68,12 +108,25 @@ export class PageSyncReplayer {
     if (this.target?.targetId === targetId) return this.target.sessionId;
     this.forgetTarget();
     const attached = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    this.target = { targetId, sessionId: attached.sessionId };
-    await this.cdp.send('Page.enable', {}, attached.sessionId).catch(() => undefined);
-    return attached.sessionId;
+    const sessionId: string = attached.sessionId;
+    this.target = { targetId, sessionId };
+    this.view = undefined;
+    await this.cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
+    await this.watchState(sessionId).catch(() => undefined);
+    return sessionId;
   }
 
-  private async pageState(sessionId: string): Promise<{ width: number; height: number; href: string; visible: boolean }> {
+  /** Installs the page's watch in a world of its own, for this document and every later one. */
+  private async watchState(sessionId: string): Promise<void> {
+    await this.cdp.send('Runtime.enable', {}, sessionId);
+    await this.cdp.send('Runtime.addBinding', { name: STATE_BINDING, executionContextName: STATE_WORLD }, sessionId);
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: STATE_WATCH, worldName: STATE_WORLD }, sessionId);
+    const tree = await this.cdp.send('Page.getFrameTree', {}, sessionId);
+    const world = await this.cdp.send('Page.createIsolatedWorld', { frameId: tree?.frameTree?.frame?.id, worldName: STATE_WORLD }, sessionId);
+    await this.cdp.send('Runtime.evaluate', { expression: STATE_WATCH, contextId: world?.executionContextId }, sessionId);
+  }
+
+  private async pageState(sessionId: string): Promise<PageView> {
     const answer = await this.cdp.send(
       'Runtime.evaluate',
       { expression: '[window.innerWidth, window.innerHeight, location.href, document.visibilityState]', returnByValue: true },
@@ -91,7 +144,7 @@ export class PageSyncReplayer {
   async replay(events: readonly SyncedPageEvent[]): Promise<void> {
     if (events.length === 0) return;
     let sessionId = this.target?.sessionId;
-    let state = sessionId ? await this.pageState(sessionId).catch(() => undefined) : undefined;
+    let state = sessionId ? (this.view ?? (await this.pageState(sessionId).catch(() => undefined))) : undefined;
     if (!state?.visible) {
       // The tab the follower shows may have changed: look for the visible one again.
       this.forgetTarget();
@@ -99,6 +152,7 @@ export class PageSyncReplayer {
       if (!sessionId) return;
       state = await this.pageState(sessionId);
     }
+    this.view = state;
     let group: Promise<void>[] = [];
     for (const event of events) {
       if (event.kind === 'key' || event.kind === 'input') {
@@ -115,6 +169,7 @@ export class PageSyncReplayer {
   private forgetTarget(): void {
     if (this.target) void this.cdp.send('Target.detachFromTarget', { sessionId: this.target.sessionId }).catch(() => undefined);
     this.target = undefined;
+    this.view = undefined;
   }
 
   private send(method: string, params: Record<string, unknown>, sessionId: string): Promise<unknown> {
@@ -125,6 +180,7 @@ export class PageSyncReplayer {
     const data = event.data;
     if (event.kind === 'click') {
       const { x, y } = scaledSyncPoint(data, viewport);
+      this.lastInputAt = this.now();
       const index = Math.min(Math.max(0, Math.trunc(numberOr(data.button, 0))), 2);
       const button = BUTTONS[index];
       await Promise.all([
@@ -144,6 +200,7 @@ export class PageSyncReplayer {
     } else if (event.kind === 'key') {
       const key = typeof data.key === 'string' ? data.key : '';
       if (!key) return;
+      this.lastInputAt = this.now();
       // Enter carries "\r" as its text: without it a follower's form is not submitted and a text
       // area gets no new line.
       const text = key === 'Enter' ? '\r' : typeof data.text === 'string' ? data.text : '';
@@ -173,9 +230,11 @@ export class PageSyncReplayer {
     } else if (event.kind === 'navigate') {
       const url = typeof data.url === 'string' ? data.url : '';
       if (!url || url === href) return;
-      // The follower's own click may already have started this navigation.
-      if (this.ownNavigation && this.ownNavigation.url === url && this.now() - this.ownNavigation.at < OWN_NAVIGATION_MS) return;
+      // The follower's own click may already have started this navigation, or be about to.
+      const recentInput = this.now() - this.lastInputAt < OWN_NAVIGATION_MS;
+      if (await this.ownNavigationTo(url, recentInput ? INPUT_NAVIGATION_WAIT_MS : 0)) return;
       this.ownNavigation = { url, at: this.now() };
+      this.view = undefined;
       await this.send('Page.navigate', { url }, sessionId);
     }
   }
@@ -183,6 +242,27 @@ export class PageSyncReplayer {
   /** Notes a navigation the follower started on its own, so the leader's mirror of it is skipped. */
   noteOwnNavigation(url: string): void {
     this.ownNavigation = { url, at: this.now() };
+    for (const waiter of [...this.navigationWaiters]) waiter(url);
+  }
+
+  /**
+   * After replayed input the follower's own navigation may be a moment behind the leader's report of
+   * it: wait a little for it rather than load the address a second time.
+   */
+  private ownNavigationTo(url: string, waitMs: number): Promise<boolean> {
+    if (this.ownNavigation?.url === url && this.now() - this.ownNavigation.at < OWN_NAVIGATION_MS) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (matched: boolean) => {
+        clearTimeout(timer);
+        this.navigationWaiters.delete(waiter);
+        resolve(matched);
+      };
+      const waiter = (started: string) => {
+        if (started === url) done(true);
+      };
+      const timer = setTimeout(() => done(false), waitMs);
+      this.navigationWaiters.add(waiter);
+    });
   }
 
   close(): void {

@@ -227,3 +227,40 @@ describe('hover', () => {
     }
   });
 });
+
+describe('replay target', () => {
+  it('replays into the tab the follower shows, never into a hidden one', async () => {
+    await Promise.all([leader.open(`${pages.origin}/`), follower.open(`${pages.origin}/`)]);
+    const queue = new PageSyncRelay([(events) => follower.dispatchSyncedEvents(events)], () => {});
+    const clicked: SyncedPageEvent[] = [];
+    await leader.startSyncCapture('leader', (event) => {
+      clicked.push(event);
+      queue.push(event);
+    }, { captureNavigationEvents: false });
+    try {
+      await leaderClick(100, 50);
+      await expect.poll(() => clicked.length).toBe(1);
+      await queue.idle();
+      await expect.poll(() => inPage(follower, followerKernel, 'window.clicks.length')).toBe(1);
+
+      // The follower's user opens and shows another tab: the earlier one is hidden now.
+      const { targetId } = await followerKernel.transport.send('Target.createTarget', { url: `${pages.origin}/` });
+      await followerKernel.transport.send('Target.activateTarget', { targetId });
+      const { sessionId } = await followerKernel.transport.send('Target.attachToTarget', { targetId, flatten: true });
+      const clicksIn = async (session: string) =>
+        (await followerKernel.transport.send('Runtime.evaluate', { expression: 'document.readyState === "complete" ? window.clicks.length : -1', returnByValue: true }, session)).result.value;
+      await expect.poll(() => clicksIn(sessionId)).toBe(0);
+      await expect.poll(() => inPage(follower, followerKernel, 'document.visibilityState')).toBe('hidden');
+
+      await leaderClick(100, 50);
+      await expect.poll(() => clicked.length).toBe(2);
+      await queue.idle();
+      await expect.poll(() => clicksIn(sessionId)).toBe(1);
+      expect(await inPage(follower, followerKernel, 'window.clicks.length')).toBe(1);
+      await followerKernel.transport.send('Target.detachFromTarget', { sessionId });
+      await followerKernel.transport.send('Target.closeTarget', { targetId });
+    } finally {
+      await leader.stopSyncCapture();
+    }
+  });
+});

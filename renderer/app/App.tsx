@@ -34,6 +34,9 @@ import { useProfileActions } from './useProfileActions.tsx';
 type Change = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
 /** The main window: one owner of the profile list and of every dialog's open state. */
+// The batch operations are not part of this window yet; their buttons keep their enablement rules.
+const batchNotHere = () => {};
+
 export function App() {
   const api = useMemo(() => browserApi(), []);
   const { message, modal } = AntApp.useApp();
@@ -305,6 +308,9 @@ export function App() {
 
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
   // redraws the toolbar and not the whole window.
+  const refreshFromToolbar = useCallback(() => void refreshList(), [refreshList]);
+  const typeQuery = useCallback((query: string) => patch({ query }), [patch]);
+  const createProfile = useCallback(() => openEditor(null, 'general'), [openEditor]);
   const sidebar = useMemo(
     () => (
       <Sidebar
@@ -381,15 +387,15 @@ export function App() {
               arrangingWindows={state.arrangingWindows}
               hasSelection={state.selectedIds.length > 0}
               hasRunning={hasRunning}
-              onRefresh={() => void refreshList()}
-              onQuery={(query) => patch({ query })}
-              onBatchLaunch={() => {}}
-              onBatchClose={() => {}}
-              onBatchCheck={() => {}}
-              onBatchDelete={() => {}}
-              onArrange={() => {}}
+              onRefresh={refreshFromToolbar}
+              onQuery={typeQuery}
+              onBatchLaunch={batchNotHere}
+              onBatchClose={batchNotHere}
+              onBatchCheck={batchNotHere}
+              onBatchDelete={batchNotHere}
+              onArrange={batchNotHere}
               onBatchCreate={openBatchCreate}
-              onCreate={() => openEditor(null, 'general')}
+              onCreate={createProfile}
             />
             {groupTabs}
             <ProfileTable

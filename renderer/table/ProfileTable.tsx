@@ -1,5 +1,5 @@
-import { CheckCircleFilled, CloseCircleFilled, EditOutlined, MoreOutlined, PlayCircleOutlined, PoweroffOutlined } from '@ant-design/icons';
-import { Button, Dropdown, InputNumber, Table, type MenuProps, type TableColumnsType } from 'antd';
+import { CheckCircleFilled, CloseCircleFilled, EditOutlined, LoadingOutlined, MoreOutlined, PlayCircleOutlined, PoweroffOutlined } from '@ant-design/icons';
+import { Dropdown, InputNumber, Table, type MenuProps, type TableColumnsType } from 'antd';
 import { memo, useEffect, useMemo, useState, type Key } from 'react';
 import type { PublicProfile } from '../../bridge/browser-api.ts';
 import { PAGE_SIZE_OPTIONS } from '../app/constants.ts';
@@ -30,21 +30,20 @@ function collatorFor(language: string): Intl.Collator {
   return collator;
 }
 
+/** A plain button styled as the kit's: one per row, where the kit's own costs several times as much to draw. */
 function LaunchControl({ profile, busy, canLaunch, actions }: { profile: PublicProfile; busy: boolean; canLaunch: boolean; actions: TableActions }) {
   const control = launchControlState(profile.status, busy, canLaunch);
   return (
-    <Button
-      size="small"
-      className={`launch-control${control.running ? ' launch-running' : ''}`}
-      type={control.running ? 'default' : 'primary'}
-      ghost={!control.running}
-      icon={control.running ? <PoweroffOutlined /> : <PlayCircleOutlined />}
-      loading={control.busy}
+    <button
+      type="button"
+      className={`launch-control${control.running ? ' launch-running' : ''}${control.busy ? ' launch-busy' : ''}`}
+      aria-busy={control.busy || undefined}
       disabled={control.disabled}
-      onClick={() => actions.toggleLaunch(profile)}
+      onClick={control.busy ? undefined : () => actions.toggleLaunch(profile)}
     >
-      {control.label}
-    </Button>
+      {control.busy ? <LoadingOutlined aria-hidden="true" /> : control.running ? <PoweroffOutlined aria-hidden="true" /> : <PlayCircleOutlined aria-hidden="true" />}
+      <span>{control.label}</span>
+    </button>
   );
 }
 

@@ -46,7 +46,7 @@ const row = (name: string) => `.ant-table-row:has(.inline-name .inline-text:text
 const LAUNCH_STATE = `(name) => {
   const row = [...document.querySelectorAll('.ant-table-row')].find((entry) => entry.querySelector('.inline-name .inline-text')?.textContent === name);
   const button = row?.querySelector('.launch-control');
-  return button ? button.textContent + (button.className.includes('ant-btn-loading') ? ' busy' : '') : '';
+  return button ? button.textContent + (button.className.includes('launch-busy') ? ' busy' : '') : '';
 }`;
 const launchShows = (page: Page, name: string, shown: string) => page.waitForFunction(`(${LAUNCH_STATE})(${JSON.stringify(name)}) === ${JSON.stringify(shown)}`);
 

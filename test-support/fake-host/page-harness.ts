@@ -93,7 +93,9 @@ const PREAMBLE = `
   };
   const transport = {
     invoke: async (channel, args) => {
-      const answer = await window.__cedarInvoke(channel, JSON.stringify(args));
+      let answer = await window.__cedarInvoke(channel, JSON.stringify(args));
+      // Large answers come as a one-time body, as from the shell: a protocol argument that size is slow.
+      if (answer.ok && answer.once) answer = { ok: true, value: await (await fetch(answer.once)).json() };
       if (!answer.ok) throw new Error(answer.message);
       // When the list answer reached the page, for measurements of what follows it.
       if (channel === 'profiles:list') window.__listAnsweredAt = performance.now();
@@ -117,9 +119,19 @@ const PREAMBLE = `
 })();
 `;
 
-function serve(root: string): Promise<http.Server> {
+const ONCE_PREFIX = '/__once/';
+const ONCE_THRESHOLD = 256 * 1024;
+
+function serve(root: string, once: Map<string, string>): Promise<http.Server> {
   const server = http.createServer(async (request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    if (pathname.startsWith(ONCE_PREFIX)) {
+      const body = once.get(pathname);
+      once.delete(pathname);
+      if (body === undefined) response.writeHead(404).end();
+      else response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+      return;
+    }
     const file = path.resolve(root, '.' + (pathname === '/' ? '/index.html' : pathname));
     if (!file.startsWith(root + path.sep)) {
       response.writeHead(404).end();
@@ -142,7 +154,9 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
   const [, bridge] = await Promise.all([buildPages(outDir), bridgeScript()]);
   // After the main build, which empties the folder.
   for (const [name, root] of Object.entries(options.extraPages ?? {})) await buildPagesAt(root, path.join(outDir, name));
-  const server = await serve(outDir);
+  const once = new Map<string, string>();
+  let onceCounter = 0;
+  const server = await serve(outDir, once);
   const { port } = server.address() as { port: number };
   const url = `http://127.0.0.1:${port}/`;
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--font-render-hinting=none'];
@@ -153,7 +167,14 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
     const context = await browser.newContext({ locale: options.locale ?? 'zh-CN', viewport: options.viewport ?? { width: 1280, height: 800 } });
     await context.exposeBinding('__cedarInvoke', async (_source, channel: string, argsJson: string) => {
       try {
-        return { ok: true, value: await host.invoke(channel, JSON.parse(argsJson) as unknown[]) };
+        const value = await host.invoke(channel, JSON.parse(argsJson) as unknown[]);
+        const text = value === undefined ? undefined : JSON.stringify(value);
+        if (text !== undefined && text.length > ONCE_THRESHOLD) {
+          const address = `${ONCE_PREFIX}${(onceCounter += 1)}`;
+          once.set(address, text);
+          return { ok: true, once: address };
+        }
+        return { ok: true, value };
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };
       }
