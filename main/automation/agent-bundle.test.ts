@@ -36,6 +36,9 @@ const PAYLOAD = {
   issuedAt: '2026-12-01T00:00:00Z',
 };
 
+// Only the fake that hangs is cut short quickly: the others must have time to start Node on a busy machine.
+const hangLimit = (body: string): number => (body.startsWith('setTimeout(') ? 300 : 30_000);
+
 describe('agent manifest rules', () => {
   it.each([
     ['a folder part in the file name', { executableFile: 'bin/cedarpilot-ace-agent' }],
@@ -172,7 +175,7 @@ describe('operating-system signature checks through the real tool runner', () =>
       ['setTimeout(() => {}, 60000);', 'fail'],
     ] as const) {
       const codesign = await fakeTool(folder, 'codesign', body);
-      const result = verifyMacCodeSignature(target, { codesign, timeoutMs: 300 });
+      const result = verifyMacCodeSignature(target, { codesign, timeoutMs: hangLimit(body) });
       if (outcome === 'ok') await expect(result).resolves.toBeUndefined();
       else await expect(result).rejects.toThrow(MAC_SIGNATURE_MESSAGE);
     }
@@ -192,7 +195,7 @@ describe('operating-system signature checks through the real tool runner', () =>
       const powershell = await fakeTool(folder, 'powershell.exe', body);
       // The real runner starts the fake in place of the system's PowerShell.
       const tools = new SystemPlatformTools({ runner: (_command, args, options) => execFileRunner(powershell, args, options) });
-      const result = verifyWindowsAuthenticode(target, { tools, timeoutMs: 300 });
+      const result = verifyWindowsAuthenticode(target, { tools, timeoutMs: hangLimit(body) });
       if (outcome === 'ok') await expect(result).resolves.toBeUndefined();
       else await expect(result).rejects.toThrow(AUTHENTICODE_MESSAGE);
     }

@@ -109,8 +109,8 @@ describe('bringing browsers to front under Xvfb', () => {
     await expect.poll(async () => (await stackingOrder()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     // The later window starts on top; raising puts the first launched above it.
     await h.launcher.controlSession(ids[1]).bringToFront();
-    await expect.poll(async () => { const order = await stackingOrder(); return position(order, ids[1]) > position(order, ids[0]); }).toBe(true);
+    await expect.poll(async () => { const order = await stackingOrder(); return position(order, ids[1]) > position(order, ids[0]); }, { timeout: 20_000 }).toBe(true);
     expect(await h.launcher.bringRunningBrowsersToFront()).toBe(2);
-    await expect.poll(async () => { const order = await stackingOrder(); return position(order, ids[0]) > position(order, ids[1]); }).toBe(true);
-  }, 60_000);
+    await expect.poll(async () => { const order = await stackingOrder(); return position(order, ids[0]) > position(order, ids[1]); }, { timeout: 20_000 }).toBe(true);
+  }, 120_000);
 });

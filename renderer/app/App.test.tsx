@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../test-support/fake-host/index.ts';
-import { click, confirmTitles, findAllByText, findByText, mountWindow, settle, toasts, type MountedWindow } from '../test-kit.tsx';
+import { click, confirmTitles, findAllByText, findByText, mountWindow, settle, toasts, waitFor, type MountedWindow } from '../test-kit.tsx';
 
 let host: FakeHost;
 let mounted: MountedWindow | undefined;
@@ -98,6 +98,8 @@ describe('toolbar, tabs and table', () => {
       setter.call(search, ' 环境7 ');
       search.dispatchEvent(new Event('input', { bubbles: true }));
     });
+    // The rows follow the search after the frame that shows the key press.
+    await waitFor(() => rowNames().length === 1);
     expect(rowNames()).toEqual(['环境7']);
   });
 

@@ -1,5 +1,5 @@
 import { App as AntApp, Form } from 'antd';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PublicProfile } from '../../bridge/browser-api.ts';
 import { browserApi } from '../browser-api-client.ts';
 import { useI18n } from '../i18n/index.ts';
@@ -34,6 +34,26 @@ import { useProfileActions } from './useProfileActions.tsx';
 type Change = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
 /** The main window: one owner of the profile list and of every dialog's open state. */
+/**
+ * The search text the rows are filtered by: it follows the typed text once the frame that shows the
+ * key press has been painted, as an interruptible update, so typing never waits for the table.
+ */
+function useQueryAfterPaint(query: string): string {
+  const [applied, setApplied] = useState(query);
+  useEffect(() => {
+    if (query === applied) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setApplied(query)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [query, applied]);
+  return applied;
+}
+
 // The batch operations are not part of this window yet; their buttons keep their enablement rules.
 const batchNotHere = () => {};
 
@@ -68,7 +88,7 @@ export function App() {
 
   // ---- derived values -------------------------------------------------------------------------
   // The search box echoes at once; the rows follow as soon as the page is free.
-  const deferredQuery = useDeferredValue(state.query);
+  const deferredQuery = useQueryAfterPaint(state.query);
   const visibleProfiles = useMemo(
     () =>
       visibleProfilesOf(state.profiles, {

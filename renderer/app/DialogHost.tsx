@@ -1,3 +1,4 @@
+import { ProfileEditorDialog } from '../editor/ProfileEditorDialog.tsx';
 import type { AppState } from './state.ts';
 
 /** Which dialogs of the main window are open; each dialog is mounted here once and shown by its mark. */
@@ -25,5 +26,10 @@ export function openDialogs(state: AppState): string[] {
  * host only reports the open marks, which tests and the shell's end-to-end runs read.
  */
 export function DialogHost({ state }: { state: AppState }) {
-  return <div className="dialog-host" hidden data-open-dialogs={openDialogs(state).join(' ')} />;
+  return (
+    <>
+      <div className="dialog-host" hidden data-open-dialogs={openDialogs(state).join(' ')} />
+      <ProfileEditorDialog />
+    </>
+  );
 }

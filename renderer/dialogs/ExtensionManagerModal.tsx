@@ -1,5 +1,5 @@
 import { AppstoreOutlined, DeleteOutlined, PlusOutlined, ReloadOutlined } from '@ant-design/icons';
-import { Alert, App as AntApp, Button, Empty, Input, Modal, Radio, Spin, Switch, Tabs, Tooltip, Typography } from 'antd';
+import { Alert, App as AntApp, Button, Empty, Input, Modal, Radio, Spin, Switch, Tooltip, Typography } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import type { BrowserApi, ExtensionRecord } from '../../bridge/browser-api.ts';
 import { browserApi } from '../browser-api-client.ts';
@@ -162,7 +162,11 @@ export function ExtensionManagerModal({ open, extensions, onClose, onChanged, ap
     <>
       <Modal open={open} title="应用" width={1120} footer={null} onCancel={onClose} destroyOnHidden className="extension-manager">
         <div className="extension-header" style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-          <Tabs activeKey="extensions" aria-label="应用类型" items={[{ key: 'extensions', label: '浏览器扩展' }]} style={{ flex: '1 1 auto' }} />
+          <div role="tablist" aria-label="应用类型" className="extension-tabs" style={{ flex: '1 1 auto' }}>
+            <span role="tab" aria-selected="true" className="extension-tab" style={{ display: 'inline-block', padding: '4px 0', borderBottom: '2px solid #2563eb', fontWeight: 600 }}>
+              浏览器扩展
+            </span>
+          </div>
           <Tooltip title="刷新扩展列表">
             <Button icon={<ReloadOutlined spin={loading} />} aria-label="刷新扩展列表" onClick={() => void refresh()} />
           </Tooltip>
@@ -179,9 +183,11 @@ export function ExtensionManagerModal({ open, extensions, onClose, onChanged, ap
                   <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
                     {extension.iconDataUrl ? <img src={extension.iconDataUrl} alt="" width={32} height={32} /> : <AppstoreOutlined style={{ fontSize: 32 }} aria-hidden="true" />}
                     <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-                      <Typography.Text strong ellipsis={{ tooltip: extension.name }} className="extension-name">
-                        {extension.name}
-                      </Typography.Text>
+                      <Tooltip title={extension.name}>
+                        <strong className="extension-name" style={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                          {extension.name}
+                        </strong>
+                      </Tooltip>
                       <div className="extension-version">
                         <Typography.Text type="secondary">
                           本地扩展 · v{extension.version}

@@ -127,11 +127,10 @@ describe('selection', () => {
     await open({ profiles: [{ name: '甲' }, { name: '乙' }] });
     await click(rowOf('甲').querySelector('.ant-checkbox-input'));
     await type(document.querySelector<HTMLInputElement>('input[placeholder="搜索"]')!, '乙');
-    await settle();
-    expect(rows()).toHaveLength(1);
+    await waitFor(() => rows().length === 1);
     await click(rowOf('乙').querySelector('.ant-checkbox-input'));
     await type(document.querySelector<HTMLInputElement>('input[placeholder="搜索"]')!, '');
-    await settle();
+    await waitFor(() => rows().length === 2);
     expect(rows().map((row) => row.querySelector<HTMLInputElement>('.ant-checkbox-input')!.checked)).toEqual([true, true]);
   });
 });

@@ -80,7 +80,7 @@ function manager(options: AccountSessionOptions = {}): AccountSessionManager {
   );
 }
 
-async function until<T>(probe: () => T | undefined, limitMs = 10_000): Promise<T> {
+async function until<T>(probe: () => T | undefined, limitMs = 60_000): Promise<T> {
   const start = Date.now();
   for (;;) {
     const value = probe();
@@ -96,7 +96,8 @@ const pageState = (window: ShellWindow) =>
     `({ title: document.title, heading: document.querySelector('h1')?.textContent ?? '', bridge: Object.keys(window).filter((key) => key.startsWith('cp_') || key.startsWith('__cp')) })`,
   );
 
-describe('account login window', () => {
+// Real windows of a shared browser open slowly on a busy machine.
+describe('account login window', { timeout: 120_000 }, () => {
   it('shows the waiting page without the bridge, opens the login address once loaded, then shows the success page and closes', async () => {
     linkOnOpen = false;
     const subject = manager();
@@ -104,7 +105,8 @@ describe('account login window', () => {
     const window = await until(loginWindow);
     // The window is handed over before its page has loaded.
     let waiting = await pageState(window);
-    while (waiting.title === '') waiting = await new Promise((resolve) => setTimeout(resolve, 20)).then(() => pageState(window));
+    // The title is parsed before the body: wait for both.
+    while (waiting.title === '' || waiting.heading === '') waiting = await new Promise((resolve) => setTimeout(resolve, 20)).then(() => pageState(window));
     expect(waiting).toEqual({ title: '正在登录 CedarPilot', heading: '正在登录 CedarPilot', bridge: [] });
     expect(await window.getBounds()).toMatchObject({ width: 1120, height: 780 });
 
