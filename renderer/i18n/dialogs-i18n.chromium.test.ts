@@ -91,7 +91,7 @@ describe.each(['zh-CN', 'en'] as const)('dialogs under %s', (language) => {
       const { page } = collapsed;
       await page.waitForSelector('.sync-status-text[data-state="running"]');
       const text = (await page.locator('.sync-status-text').innerText()).trim();
-      expect(text).toBe(language === 'en' ? '3 profiles are being synchronized' : '3 个环境正在同步中');
+      expect(text).toBe(language === 'en' ? '3 profiles syncing' : '3 个环境正在同步中');
       if (language === 'en') expect(await untranslatedTexts(page)).toEqual([]);
       const fits = await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
       expect(fits).toBe(true);
