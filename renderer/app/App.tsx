@@ -20,6 +20,7 @@ import { DialogHost } from './DialogHost.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
 import { ExtensionManagerModal } from '../dialogs/ExtensionManagerModal.tsx';
 import { SyncerModal } from '../dialogs/SyncerModal.tsx';
+import { WorkspaceMigrationModal } from '../dialogs/WorkspaceMigrationModal.tsx';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { HostText } from '../i18n/HostText.tsx';
@@ -456,6 +457,15 @@ export function App() {
         onProfileChanged={upsert}
         onClose={() => patch({ syncerOpen: false })}
         api={api}
+      />
+      <WorkspaceMigrationModal
+        mode={state.migrationMode}
+        busy={state.migrationBusy}
+        profileCount={state.profiles.length}
+        onSubmit={(password, policy) => void actions.runWorkspaceMigration(password, policy)}
+        onClose={() => {
+          if (!stateRef.current.migrationBusy) patch({ migrationMode: null });
+        }}
       />
     </div>
     </MainWindowContext.Provider>

@@ -65,7 +65,8 @@ describe('profile table in chromium', () => {
     await launchShows(page, 'Shop US', '关闭 busy');
     held.release();
     await launchShows(page, 'Shop US', '关闭');
-    expect(host.callsOf('system:tile-running-windows')).toHaveLength(1);
+    // The re-tiling follows the launch's answer on its own round trips, so it may land after the label.
+    await expect.poll(() => host.callsOf('system:tile-running-windows').length).toBe(1);
 
     // A close by someone else arrives as a push only.
     host.push('profiles:changed', (await host.setRunning(id, false)) as PublicProfile);
