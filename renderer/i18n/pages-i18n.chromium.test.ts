@@ -101,6 +101,13 @@ function untranslated(texts: string[], language: Exclude<AppLanguage, 'zh-CN'>):
   return [...new Set(texts.filter((text) => text in table && translate(text, language) !== text))];
 }
 
+/** The pagination's size changer reads the kit pack of the language ("10 / page", "10 条/页", ...). */
+async function expectKitPagination(page: HarnessPage['page'], language: AppLanguage): Promise<void> {
+  await page.waitForSelector('.ant-pagination-options');
+  const changer = (await page.locator('.ant-pagination-options .ant-select').first().innerText()).trim();
+  expect(changer).toContain(String(kitLocaleFor(language).Pagination?.items_per_page ?? '').trim());
+}
+
 describe('main window under every target language', () => {
   it.each(TARGETS)('%s: no source text is left, and outside ja no Chinese at all', async (language) => {
     const host = await fixtureHost();
@@ -115,6 +122,7 @@ describe('main window under every target language', () => {
         if (language !== 'ja') expect(texts.filter((text) => HAN.test(text.replaceAll(USER_NAMED_LIKE_SOURCE, '')))).toEqual([]);
         // User data is text like any other: the profile named "其它" reads translated.
         expect((await page.locator('.ant-table-row').first().innerText()).split(/\s+/)).toContain(translate('其它', language));
+        await expectKitPagination(page, language);
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, `main-window-${language}.png`) });
       });
     } finally {
@@ -127,6 +135,7 @@ describe('main window under every target language', () => {
     try {
       await withPage(host, 'zh-CN', { width: 1280, height: 800 }, async ({ page }) => {
         await page.waitForSelector('.ant-table-row');
+        await expectKitPagination(page, 'zh-CN');
         await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'main-window-zh-CN.png') });
       });
     } finally {
@@ -134,23 +143,12 @@ describe('main window under every target language', () => {
     }
   });
 
-  it.each(APP_LANGUAGES.map((row) => row.code))('%s: the pagination and the empty table speak the kit pack of the language', async (language) => {
-    const locale = kitLocaleFor(language);
-    const full = await fixtureHost();
-    try {
-      await withPage(full, language, { width: 1280, height: 800 }, async ({ page }) => {
-        await page.waitForSelector('.ant-pagination-options');
-        const changer = (await page.locator('.ant-pagination-options .ant-select').first().innerText()).trim();
-        expect(changer).toContain(String(locale.Pagination?.items_per_page ?? '').trim());
-      });
-    } finally {
-      await full.dispose();
-    }
+  it.each(APP_LANGUAGES.map((row) => row.code))('%s: the empty table speaks the kit pack of the language', async (language) => {
     const empty = await FakeHost.create({ profiles: [] });
     try {
       await withPage(empty, language, { width: 1280, height: 800 }, async ({ page }) => {
         await page.waitForSelector('.ant-empty-description');
-        expect((await page.locator('.ant-empty-description').innerText()).trim()).toBe(locale.Empty?.description);
+        expect((await page.locator('.ant-empty-description').innerText()).trim()).toBe(kitLocaleFor(language).Empty?.description);
       });
     } finally {
       await empty.dispose();
