@@ -85,7 +85,7 @@ describe('HostText on the page', () => {
     ['ru', '环境“Alpha”正在运行，不能删除', 'Профиль «Alpha» запущен, удалить нельзя'],
     ['en', '仍有 2 个浏览器环境无法关闭，请查看启动诊断或手动结束遗留进程', 'Still 2 browser profiles could not be closed; see launch diagnostics or end the leftover processes by hand'],
     ['zh-CN', '环境“Alpha”正在运行，不能删除', '环境“Alpha”正在运行，不能删除'],
-    ['en', '请先关闭运行中的环境', 'Close the running profile first'],
+    ['en', '请先关闭运行中的环境', 'Close the running profiles first'],
     ['en', 'something the host never says', 'something the host never says'],
   ] as const)('under %s shows %s as %s', async (language, text, expected) => {
     expect(await shown(text, language)).toBe(expected);

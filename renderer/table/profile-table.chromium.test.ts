@@ -65,7 +65,7 @@ describe('profile table in chromium', () => {
     await launchShows(page, 'Shop US', '关闭 busy');
     held.release();
     await launchShows(page, 'Shop US', '关闭');
-    // The re-tiling follows the launch's answer on its own round trips, so it may land after the label.
+    // The re-tiling after a single launch is not awaited by the launch.
     await expect.poll(() => host.callsOf('system:tile-running-windows').length).toBe(1);
 
     // A close by someone else arrives as a push only.

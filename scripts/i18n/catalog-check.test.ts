@@ -71,7 +71,7 @@ describe('coverage of page texts', () => {
   });
 
   it('allows a phrase passed through t() and joined with a value afterwards', () => {
-    const source = `export const a = (t: (s: string) => string, n: number) => t('全部分组') + ' (' + n + ')';\nexport const b = (t: (s: string) => string, n: number) => \`\${t('全部分组')} (\${n})\`;`;
+    const source = `export const a = (t: (s: string) => string, n: number) => t('全部分组') + ' (' + n + ')';\nexport const b = (t: (s: string) => string, n: number) => \`\${t('全部分组')} (\${n})\`;\nexport const c = (t: (s: string) => string, op: string) => t(\`已\${op}\`);`;
     expect(checkWorkspace(workspace({ pageFiles: [page(source)], entries: { 全部分组: 'All groups' } })).errors).toEqual([]);
   });
 

@@ -52,6 +52,15 @@ function isLogCall(node: ts.CallExpression): boolean {
   return /^(console|log|logger|appLogger)$/i.test(name) || /Logger$/.test(name);
 }
 
+/** `t(...)` or `i18n.t(...)`, the pages' translation function. */
+function isTranslateArgument(node: ts.Node): boolean {
+  const parent = node.parent;
+  if (!parent || !ts.isCallExpression(parent) || parent.arguments[0] !== node) return false;
+  const callee = parent.expression;
+  if (ts.isIdentifier(callee)) return callee.text === 't' || callee.text === 'translate';
+  return ts.isPropertyAccessExpression(callee) && callee.name.text === 't';
+}
+
 function isStringLike(node: ts.Node): node is ts.StringLiteral | ts.NoSubstitutionTemplateLiteral {
   return ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node);
 }
@@ -130,6 +139,8 @@ export function scanSource(fileName: string, sourceText: string, role: SourceRol
     const pieces = parts.filter((part): part is string => part !== null);
     if (!pieces.some(hasHan)) return;
     if (role === 'page') {
+      // The direct argument of t() is looked up whole at run time, so composing it is the page's choice.
+      if (isTranslateArgument(node)) return;
       fail(node, `Chinese text joined with a value: ${JSON.stringify(pieces.find(hasHan))}; pass the fixed phrase through t() or render it as its own text node`);
       return;
     }
