@@ -84,3 +84,23 @@ export function spacedParts(parts: readonly HostTextPart[], language: string): H
     return { kind: 'piece', text };
   });
 }
+
+/**
+ * Joins a value and a translated phrase that a page composes itself: translations carry no edge white
+ * space, so a space is put where a language written with spaces needs one ("“A” and its data…",
+ * "Arranging failed: reason"); Chinese and Japanese join as written.
+ */
+export function joinComposed(...parts: string[]): string {
+  let text = '';
+  for (const part of parts) {
+    if (text && part && !/\s$/u.test(text) && !/^\s/u.test(part)) {
+      const before = text.slice(-1);
+      const after = part[0];
+      const spacedAfter = /[\p{Script=Latin}\p{Script=Cyrillic}\p{N}]/u.test(after) && !/[(“«‘]/u.test(before);
+      const spacedBefore = /[:;,.!?]/u.test(before) && !/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(after);
+      if (spacedAfter || spacedBefore) text += ' ';
+    }
+    text += part;
+  }
+  return text;
+}
