@@ -41,6 +41,7 @@ import { ipcShellOf } from './ipc-shell.ts';
 import { migrateLegacyUserDataDirectory, type LegacyMigrationResult } from './legacy-migration.ts';
 import { isUnattendedMode, vaultPathOf } from './modes.ts';
 import type { Shell } from './platform/shell.ts';
+import { launcherRaisingToolbar } from './toolbar-raise.ts';
 import { WindowHost } from './windows.ts';
 
 export const LAUNCHER_NOT_READY_MESSAGE = '浏览器启动组件尚未就绪，请稍后重试';
@@ -353,7 +354,11 @@ export class DesktopApp {
     const components: IpcComponents = {
       profiles,
       settings,
-      launcher,
+      // The toolbar is no always-on-top window: the channels that move the browsers raise it again.
+      launcher: launcherRaisingToolbar(launcher, {
+        raiseToolbar: () => this.windows.raiseSyncToolbar(),
+        logError: (message, details) => logger.error(message, details),
+      }),
       kernels,
       extensions,
       logger,

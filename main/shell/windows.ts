@@ -263,6 +263,19 @@ export class WindowHost {
     return window;
   }
 
+  /**
+   * Puts the toolbar above the other windows (it cannot stay on top by itself). Raising activates it:
+   * the caller gives the activation back where typing belongs. False when there is no toolbar to
+   * raise, the user's hidden one included.
+   */
+  async raiseSyncToolbar(): Promise<boolean> {
+    if (this.toolbarCreating) await this.toolbarCreating.catch(() => undefined);
+    const window = this.syncToolbarWindow;
+    if (!window || window.isDestroyed()) return false;
+    await window.show({ focus: true });
+    return true;
+  }
+
   /** The user hid the toolbar: it closes (minimise does nothing without a window manager) and comes back where it was. */
   async hideSyncToolbar(): Promise<void> {
     this.syncToolbarDismissed = true;
