@@ -135,6 +135,21 @@ describe('selection', () => {
   });
 });
 
+describe('sorting', () => {
+  it('sorts names by collation over every page and returns to serial order when the sort is removed', async () => {
+    await open({ profiles: ['g', 'B', 'e', 'a', 'F', 'c', 'D'].map((name) => ({ name })) });
+    const shown = () => rows().map((row) => row.querySelector('.inline-name .inline-text')!.textContent);
+    expect(shown()).toEqual(['g', 'B', 'e', 'a', 'F', 'c']);
+    const header = findAllByText('环境').find((element) => element.closest('th'))!;
+    await click(header.closest('th'));
+    expect(shown()).toEqual(['a', 'B', 'c', 'D', 'e', 'F']);
+    await click(header.closest('th'));
+    expect(shown()).toEqual(['g', 'F', 'e', 'D', 'c', 'B']);
+    await click(header.closest('th'));
+    expect(shown()).toEqual(['g', 'B', 'e', 'a', 'F', 'c']);
+  });
+});
+
 describe('row menu', () => {
   it('keeps only check, copy, diagnosis and crashes for a running profile', async () => {
     await open({ profiles: [{ name: '甲' }] });
