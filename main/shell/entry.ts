@@ -252,9 +252,12 @@ export async function main(context: EntryContext = entryContext()): Promise<void
   configureRuntimeHelperHost({ packaged: context.paths.isPackaged, appVersion: context.paths.version });
   switch (context.flags.mode) {
     case 'stop':
+      // The maintenance modes keep no log: a failure of theirs goes to the standard error stream.
+      registerProcessHandlers(context, () => false);
       await runStopMode(context);
       return;
     case 'install':
+      registerProcessHandlers(context, () => false);
       await runInstallMode(context);
       return;
     case 'mcp':

@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { decodePowerShellArguments, powerShellArguments, RecordingPlatformTools, ToolTimeoutError, type ToolResult } from '../common/platform-tools.ts';
 import { arrangeWindowsNative, WINDOW_LAYOUT_ENV, WINDOW_LAYOUT_SCRIPT } from './native-window-layout.ts';
@@ -63,5 +68,23 @@ describe('native window layout', () => {
     ['no exit code', async () => ({ code: null, signal: 'SIGKILL', stdout: '', stderr: '' }), 'Windows 原生窗口排列失败，退出码 unknown'],
   ])('fails on %s', async (_name, answer, message) => {
     await expect(arrangeWindowsNative([place(10, 0)], { platform: 'win32', tools: toolsAnswering(answer) })).rejects.toThrow(message);
+  });
+});
+
+describe('the layout script\'s native class', () => {
+  // PowerShell cannot run here; Debian's C# compiler at least catches a slip in the class it adds.
+  it.skipIf(!existsSync('/usr/bin/mcs'))('compiles with mono-mcs', async () => {
+    const start = WINDOW_LAYOUT_SCRIPT.indexOf("@'\n") + 3;
+    const end = WINDOW_LAYOUT_SCRIPT.indexOf("\n'@");
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'cp-layout-cs-'));
+    try {
+      const source = path.join(folder, 'layout.cs');
+      await fs.writeFile(source, WINDOW_LAYOUT_SCRIPT.slice(start, end));
+      const { stderr } = await promisify(execFile)('/usr/bin/mcs', ['-target:library', `-out:${path.join(folder, 'layout.dll')}`, source]);
+      expect(stderr).not.toMatch(/error/i);
+      expect(existsSync(path.join(folder, 'layout.dll'))).toBe(true);
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 });

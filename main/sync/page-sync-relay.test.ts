@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncedPageEvent } from './page-sync-capture.ts';
 import { coalesceSyncEvents, PageSyncRelay } from './page-sync-relay.ts';
-import { scaledSyncPoint } from './page-sync-replay.ts';
+import { hoverPathOf, scaledSyncPoint } from './page-sync-replay.ts';
 import { isMirrorableNavigationUrl } from './page-sync-capture.ts';
 
 const event = (kind: SyncedPageEvent['kind'], n: number): SyncedPageEvent => ({ sourceProfileId: 'L', kind, data: { n }, timestamp: n });
@@ -49,6 +49,13 @@ describe('replay geometry and navigation filter', () => {
     [{ x: 10, y: 10 }, { width: 400, height: 300 }, { x: 10, y: 10 }],
   ])('scales %o into %o', (data, viewport, point) => {
     expect(scaledSyncPoint(data, viewport)).toEqual(point);
+  });
+
+  it('keeps whole numbers 0 to 9999 of a hover path, at most 16', () => {
+    expect(hoverPathOf('1.2.x.10000.3')).toEqual([1, 2, 3]);
+    expect(hoverPathOf(Array.from({ length: 20 }, (_, i) => i).join('.'))).toHaveLength(16);
+    expect(hoverPathOf('')).toEqual([]);
+    expect(hoverPathOf(7)).toEqual([]);
   });
 
   it.each([

@@ -40,6 +40,38 @@ const APPLY_INPUT = `function (path, value, checked) {
 }`;
 
 /**
+ * Finds the leader's hover target again in the follower by its identity: the element at its child-index
+ * path when tag, address and text agree, else the first element of that tag that agrees; its box.
+ */
+const FIND_HOVER_TARGET = `function (path, tag, href, text) {
+  const textOf = (element) => String(element.innerText || element.textContent || element.value || element.getAttribute('aria-label') || element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, 120);
+  const agrees = (element) => !!element && element.nodeType === 1
+    && (!tag || element.tagName.toLowerCase() === tag)
+    && (!href || element.href === href || element.getAttribute('href') === href)
+    && (!text || textOf(element) === text);
+  let found = document.documentElement;
+  for (const index of path) found = found && found.children[index];
+  if (!agrees(found)) {
+    found = undefined;
+    const candidates = document.querySelectorAll(tag || '*');
+    for (let i = 0; i < candidates.length && i < 5000 && !found; i += 1) if (agrees(candidates[i])) found = candidates[i];
+  }
+  if (!found) return null;
+  const box = found.getBoundingClientRect();
+  return [box.left, box.top, box.width, box.height];
+}`;
+
+/** The hover path of a report: whole numbers 0 to 9999, at most 16. */
+export function hoverPathOf(value: unknown): number[] {
+  if (typeof value !== 'string' || value === '') return [];
+  return value
+    .split('.')
+    .map((part) => (/^\d+$/.test(part) ? Number(part) : -1))
+    .filter((index) => index >= 0 && index <= 9999)
+    .slice(0, 16);
+}
+
+/**
  * The replay side over one follower's debugging pipe. Events go to the follower's visible page only;
  * the input requests of one event are sent together and awaited as a group, and a batch reads the
  * viewport once — or not at all while the page has reported no change since the last read.
@@ -192,8 +224,9 @@ export class PageSyncReplayer {
       // The pointer goes where the leader's hover target sits (at the same place within it), so the
       // follower's own page shows that target's hover state and runs its hover handlers.
       const target = data.semantic === true && data.hoverKind !== 'none' && typeof data.hoverKey === 'string' && data.hoverKey !== '';
-      const { x, y } = scaledSyncPoint(target ? { ...data, x: data.hoverX, y: data.hoverY } : data, viewport);
-      await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', pointerType: 'mouse' }, sessionId);
+      let point = scaledSyncPoint(target ? { ...data, x: data.hoverX, y: data.hoverY } : data, viewport);
+      if (target) point = (await this.hoverPoint(sessionId, data, viewport)) ?? point;
+      await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y, button: 'none', pointerType: 'mouse' }, sessionId);
     } else if (event.kind === 'wheel') {
       const { x, y } = scaledSyncPoint(data, viewport);
       await this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: numberOr(data.deltaX, 0), deltaY: numberOr(data.deltaY, 0) }, sessionId);
@@ -237,6 +270,23 @@ export class PageSyncReplayer {
       this.view = undefined;
       await this.send('Page.navigate', { url }, sessionId);
     }
+  }
+
+  /** The point of the leader's hover target found again in the follower, at the same place within it. */
+  private async hoverPoint(sessionId: string, data: Record<string, unknown>, viewport: { width: number; height: number }): Promise<{ x: number; y: number } | undefined> {
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const args = [hoverPathOf(data.hoverPath), text(data.hoverTag).toLowerCase(), text(data.hoverHref), text(data.hoverText)];
+    const answer = await this.cdp
+      .send('Runtime.evaluate', { expression: `(${FIND_HOVER_TARGET})(${args.map((arg) => JSON.stringify(arg)).join(', ')})`, returnByValue: true }, sessionId)
+      .catch(() => undefined);
+    const box = answer?.result?.value;
+    if (!Array.isArray(box) || box.length !== 4) return undefined;
+    const [left, top, width, height] = box.map((value: unknown) => numberOr(value, 0));
+    const fraction = (value: unknown) => Math.min(Math.max(numberOr(value, 0.5), 0.1), 0.9);
+    return {
+      x: Math.min(Math.max(0, left + fraction(data.hoverOffsetX) * width), Math.max(0, viewport.width - 1)),
+      y: Math.min(Math.max(0, top + fraction(data.hoverOffsetY) * height), Math.max(0, viewport.height - 1)),
+    };
   }
 
   /** Notes a navigation the follower started on its own, so the leader's mirror of it is skipped. */

@@ -193,7 +193,9 @@ describe('navigation mirroring', () => {
 describe('hover', () => {
   it('reports entering a hover target once and leaving it once, and the follower shows the hover style and leaves it again', async () => {
     const http = await import('node:http');
-    const page = `<!doctype html><title>Hover</title><style>body{margin:0} #menu{display:block;width:200px;height:80px;margin:40px;color:rgb(0,0,0)} #menu:hover{color:rgb(255,0,0)}</style>
+    // The menu sits at a fixed place, so the leader's point scaled to the larger follower misses it:
+    // the follower finds it again by its identity.
+    const page = `<!doctype html><title>Hover</title><style>body{margin:0} #menu{display:block;width:60px;height:30px;margin:300px 0 0 300px;color:rgb(0,0,0)} #menu:hover{color:rgb(255,0,0)}</style>
       <span id="menu">Menu</span><div style="height:400px"></div>`;
     const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -207,8 +209,8 @@ describe('hover', () => {
         mirrored.push(event);
       }, { captureHoverEvents: true, captureNavigationEvents: false });
       const colour = () => inPage(follower, followerKernel, `getComputedStyle(document.getElementById('menu')).color`);
-      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 60, y: 60 });
-      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 90, y: 70 });
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 350, y: 320 });
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 355, y: 322 });
       await expect.poll(() => hovers.length).toBe(1);
       // The span is a hover target through the page's own :hover rule.
       expect(hovers[0].data).toMatchObject({ hoverKind: 'interactive', hoverTag: 'span', hoverText: 'Menu', semantic: true });
@@ -259,6 +261,38 @@ describe('replay target', () => {
       expect(await inPage(follower, followerKernel, 'window.clicks.length')).toBe(1);
       await followerKernel.transport.send('Target.detachFromTarget', { sessionId });
       await followerKernel.transport.send('Target.closeTarget', { targetId });
+    } finally {
+      await leader.stopSyncCapture();
+    }
+  });
+});
+
+describe('dedicated text', () => {
+  it('goes into the focused field of the visible page, cleared first when asked, and fails without one', async () => {
+    await follower.open(`${pages.origin}/`);
+    await expect(follower.insertTextInFocusedField('x', true)).rejects.toThrow('当前页面没有获得焦点的输入框');
+    await inPage(follower, followerKernel, `(() => { const field = document.getElementById('area'); field.value = 'old'; field.focus(); return true; })()`);
+    await follower.insertTextInFocusedField(' more', false);
+    expect(await inPage(follower, followerKernel, `document.getElementById('area').value`)).toBe('old more');
+    await follower.insertTextInFocusedField('新的', true);
+    expect(await inPage(follower, followerKernel, `document.getElementById('area').value`)).toBe('新的');
+  });
+});
+
+describe('wheel', () => {
+  it('reports wheel turns in quick succession once', async () => {
+    await leader.open(`${pages.origin}/`);
+    const seen: SyncedPageEvent[] = [];
+    await leader.startSyncCapture('leader', (event) => seen.push(event), { captureNavigationEvents: false });
+    try {
+      for (let turn = 0; turn < 5; turn += 1) await leaderInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 100, y: 100, deltaX: 0, deltaY: 40 });
+      // A click afterwards marks the end of what the wheel turns could have reported.
+      await leaderClick(100, 50);
+      await expect.poll(() => seen.some((event) => event.kind === 'click')).toBe(true);
+      const wheels = seen.filter((event) => event.kind === 'wheel');
+      expect(wheels.length).toBeGreaterThanOrEqual(1);
+      expect(wheels.length).toBeLessThan(5);
+      expect(wheels[0].data).toMatchObject({ x: 100, y: 100, deltaY: 40 });
     } finally {
       await leader.stopSyncCapture();
     }
