@@ -200,6 +200,16 @@ describe('CookieManager with a fake kernel', () => {
     it.each<[string, (id: string) => Promise<unknown>, string, CookieManagerOptions?]>([
       ['a profile that is not closed', (id) => store.setRuntime(id, { status: 'running' }), COOKIE_CLOSE_FIRST_MESSAGE],
       ['a profile the launcher runs', async () => undefined, COOKIE_CLOSE_FIRST_MESSAGE, { launcher: { isRunning: () => true } }],
+      [
+        'a session its guard refuses (a workspace migration runs)',
+        async () => undefined,
+        '正在迁移全部环境，请等待操作完成后再启动',
+        {
+          sessionGuard: () => {
+            throw new Error('正在迁移全部环境，请等待操作完成后再启动');
+          },
+        },
+      ],
       ['a data folder without its owner marker', (id) => fs.rm(store.profileOwnerPath(id)), '环境数据目录不完整，为保护数据已取消操作'],
       [
         'a pinned kernel that is not installed',

@@ -75,6 +75,9 @@ export interface CookieLaunchState {
   isRunning(id: string): boolean;
 }
 
+/** Admission of a session, beside the launcher's own check (a workspace migration refuses one). */
+export type CookieSessionGuard = (profileId: string) => void | Promise<void>;
+
 export interface CookieTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -92,6 +95,7 @@ export interface CookieManagerOptions {
   spawn?: CookieProcessSpawner;
   locateKernel?: CookieKernelLocator;
   launcher?: CookieLaunchState;
+  sessionGuard?: CookieSessionGuard;
   platform?: NodeJS.Platform;
   packaged?: boolean;
   resourcesPath?: string;
@@ -168,6 +172,7 @@ export class CookieManager {
   private readonly now: () => number;
   private readonly timers: CookieTimers;
   private launcher: CookieLaunchState | undefined;
+  private sessionGuard: CookieSessionGuard | undefined;
 
   constructor(
     private readonly profiles: CookieProfileStore,
@@ -178,6 +183,7 @@ export class CookieManager {
     this.spawnKernel = options.spawn ?? ((command, args, spawnOptions) => spawn(command, [...args], spawnOptions));
     this.locateKernel = options.locateKernel ?? ((settings, vault, version, runtime) => locateBrowserForProfile(settings, vault, version, runtime));
     this.launcher = options.launcher;
+    this.sessionGuard = options.sessionGuard;
     this.platform = options.platform ?? process.platform;
     this.packaged = options.packaged ?? false;
     this.resourcesPath = options.resourcesPath;
@@ -194,6 +200,14 @@ export class CookieManager {
   /** The launcher, once it exists: sessions refuse a profile it runs, launches or closes. */
   attachLauncher(launcher: CookieLaunchState): void {
     this.launcher = launcher;
+  }
+
+  /**
+   * A guard every session passes before its kernel starts: the workspace migration's launch guard,
+   * since a session's kernel writes into a data folder that a migration streams or fills.
+   */
+  attachSessionGuard(guard: CookieSessionGuard): void {
+    this.sessionGuard = guard;
   }
 
   isBusy(profileId: string): boolean {
@@ -258,6 +272,8 @@ export class CookieManager {
       // one macrotask the launcher reports every launch that the guard did not see.
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.launcher?.isRunning(profileId)) throw new Error(COOKIE_CLOSE_FIRST_MESSAGE);
+      // The mark is set before this check, so a migration that starts meanwhile sees the busy profile.
+      await this.sessionGuard?.(profileId);
       const profile = await this.profiles.assertProfileDataIdentity(profileId);
       const engine = await this.locateKernel(this.settings, this.profiles.vaultPath, profile.kernelVersion, {
         requireBundledRuntime: this.platform === 'win32' && this.packaged,

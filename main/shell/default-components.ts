@@ -25,7 +25,8 @@ export function defaultComponentFactories(options: DefaultComponentOptions): Com
       return manager as unknown as CookieWork & { launchGuard: CookieManager['launchGuard'] };
     },
     backups: (c) => new ProfileBackupManager(c.profiles, c.version, c.logger),
-    workspaceMigration: (c) => new WorkspaceMigrationManager(c.profiles, c.extensions, c.version, c.logger),
+    // With the launcher the manager checks again, after the file dialog, that no browser runs.
+    workspaceMigration: (c) => new WorkspaceMigrationManager(c.profiles, c.extensions, c.version, c.logger, { launcher: c.launcher }),
     updater: (c) => new UpdateManager(c.vaultPath, c.version, c.resourcesPath, (status) => c.pushes.updatesChanged(status), c.logger),
     announcements: (c) => new AnnouncementManager(c.resourcesPath, c.version, c.logger),
     automation: (c) => new AceAgentManager(c.profiles, c.launcher, c.automationAudit, c.resourcesPath, (status) => c.pushes.automationChanged(status), c.logger),

@@ -2,8 +2,13 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COOKIE_WORK_PENDING_MESSAGE } from '../exchange/cookie-manager.ts';
+import { EXPORT_WHILE_RUNNING_MESSAGE, IMPORT_WHILE_RUNNING_MESSAGE, MIGRATION_RUNNING_MESSAGE } from '../exchange/workspace-migration.ts';
 import { BrowserLauncher } from '../launch/browser-launcher.ts';
+import { ProfileStore } from '../profiles/profile-store.ts';
+import { draftWith } from '../profiles/store-fixtures.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
+import { defaultComponentFactories } from './default-components.ts';
 import { DesktopApp, LAUNCHER_NOT_READY_MESSAGE, type AccountSessionComponent, type DesktopAppOptions, type McpComponent } from './desktop-app.ts';
 import { FakeShell } from './platform/fake-shell.ts';
 
@@ -180,5 +185,81 @@ describe('desktop quit', () => {
     await next.start();
     expect(await logText()).toContain('检测到上次 CedarPilot 未正常退出');
     expect(next.appSession!.recoveryStatus().previousUnclean).toBe(true);
+  });
+});
+
+describe('exchange guards of the start-up', () => {
+  const PASSWORD = 'migration-pass-1';
+  const exchange = (): DesktopAppOptions['factories'] => {
+    const { cookies, workspaceMigration } = defaultComponentFactories({ platform: 'linux', isPackaged: false });
+    return { cookies, workspaceMigration };
+  };
+
+  async function startWithProfile() {
+    const { app, shell } = build({ factories: exchange() });
+    await app.start();
+    await Promise.all(app.backgroundTasks);
+    const profile = (await shell.invoke('profiles:create', undefined, draftWith({ name: '迁移' }))) as { id: string };
+    return { app, shell, id: profile.id };
+  }
+
+  /** Holds the next data-folder check (the first step of both a cookie session and an export) until released. */
+  function holdIdentityCheck(then: 'continue' | 'fail') {
+    const original = ProfileStore.prototype.assertProfileDataIdentity;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(ProfileStore.prototype, 'assertProfileDataIdentity').mockImplementationOnce(async function (this: ProfileStore, id: string) {
+      await released;
+      if (then === 'fail') throw new Error('held');
+      return original.call(this, id);
+    });
+    return { reached: () => vi.waitFor(() => expect(spy).toHaveBeenCalled()), release };
+  }
+
+  it.each([
+    ['profiles:export-workspace', 'showSaveDialog', [PASSWORD], EXPORT_WHILE_RUNNING_MESSAGE],
+    ['profiles:import-workspace', 'showOpenDialog', [PASSWORD, 'rename'], IMPORT_WHILE_RUNNING_MESSAGE],
+  ] as const)('%s: a browser started while the file dialog was open stops the migration', async (channel, dialog, args, message) => {
+    const { app, shell } = await startWithProfile();
+    const file = path.join(root, 'workspace.cedarpilot-migration');
+    const running = vi.spyOn(app.launcher!, 'hasRunning').mockReturnValue(false);
+    vi.spyOn(shell.dialogs, dialog).mockImplementation(async () => {
+      running.mockReturnValue(true);
+      return { canceled: false, filePath: file, filePaths: [file] };
+    });
+    await expect(shell.invoke(channel, undefined, ...args)).rejects.toThrow(message);
+    await expect(stat(file)).rejects.toThrow();
+  });
+
+  it('a cookie session is refused while a workspace export runs; the export still completes', async () => {
+    const { shell, id } = await startWithProfile();
+    const archive = path.join(root, 'all.cedarpilot-migration');
+    const held = holdIdentityCheck('continue');
+    shell.dialogs.answers.push(archive);
+    const exporting = shell.invoke('profiles:export-workspace', undefined, PASSWORD);
+    await held.reached();
+    shell.dialogs.answers.push(path.join(root, 'cookies.json'));
+    await expect(shell.invoke('profiles:export-cookies', undefined, id)).rejects.toThrow(MIGRATION_RUNNING_MESSAGE);
+    held.release();
+    expect(await exporting).toMatchObject({ path: archive, profileCount: 1 });
+    await expect(stat(path.join(root, 'cookies.json'))).rejects.toThrow();
+  });
+
+  it('cookie work begun while the export dialog was open stops the workspace export', async () => {
+    const { shell, id } = await startWithProfile();
+    const archive = path.join(root, 'all.cedarpilot-migration');
+    const held = holdIdentityCheck('fail');
+    let cookieWork: Promise<unknown> | undefined;
+    vi.spyOn(shell.dialogs, 'showSaveDialog')
+      .mockImplementationOnce(async () => {
+        cookieWork = shell.invoke('profiles:export-cookies', undefined, id);
+        await held.reached();
+        return { canceled: false, filePath: archive };
+      })
+      .mockImplementationOnce(async () => ({ canceled: false, filePath: path.join(root, 'cookies.json') }));
+    await expect(shell.invoke('profiles:export-workspace', undefined, PASSWORD)).rejects.toThrow(COOKIE_WORK_PENDING_MESSAGE);
+    held.release();
+    await expect(cookieWork).rejects.toThrow('held');
+    await expect(stat(archive)).rejects.toThrow();
   });
 });

@@ -97,10 +97,17 @@ export interface ComponentContext {
 export interface ComponentFactories {
   accountSession?: (context: Pick<ComponentContext, 'vaultPath' | 'shell' | 'logger'>) => AccountSessionComponent;
   /** A cookie session refuses launches of its profile through its guard. */
-  cookies?: (context: ComponentContext) => CookieWork & { launchGuard?: (profileId: string) => void | Promise<void> };
+  cookies?: (context: ComponentContext) => CookieWork & {
+    launchGuard?: (profileId: string) => void | Promise<void>;
+    hasBusy?(): boolean;
+    attachSessionGuard?(guard: (profileId: string) => void | Promise<void>): void;
+  };
   backups?: (context: ComponentContext) => ProfileBackups;
   /** No launch while a workspace migration runs: its guard refuses them. */
-  workspaceMigration?: (context: ComponentContext) => WorkspaceMigration & { launchGuard?: (profileId: string) => void | Promise<void> };
+  workspaceMigration?: (context: ComponentContext) => WorkspaceMigration & {
+    launchGuard?: (profileId: string) => void | Promise<void>;
+    attachCookies?(cookies: { hasBusy(): boolean }): void;
+  };
   updater?: (context: ComponentContext) => UpdaterComponent;
   announcements?: (context: ComponentContext) => Announcements;
   mcp?: (context: ComponentContext) => McpComponent;
@@ -324,6 +331,11 @@ export class DesktopApp {
     const backups = f.backups?.(context);
     const workspaceMigration = f.workspaceMigration?.(context);
     migrationGuard = workspaceMigration?.launchGuard;
+    // Cookie work and a migration exclude each other: a cookie kernel would write into the data
+    // folders a migration streams or fills. Each side checks again after its own mark is set.
+    const cookiesBusy = cookies?.hasBusy?.bind(cookies);
+    if (cookiesBusy) workspaceMigration?.attachCookies?.({ hasBusy: cookiesBusy });
+    if (migrationGuard) cookies?.attachSessionGuard?.(migrationGuard);
     const updater = f.updater?.(context);
     this.updater = updater;
     const announcements = f.announcements?.(context);
