@@ -65,7 +65,8 @@ describe('profile table in chromium', () => {
     await launchShows(page, 'Shop US', '关闭 busy');
     held.release();
     await launchShows(page, 'Shop US', '关闭');
-    expect(host.callsOf('system:tile-running-windows')).toHaveLength(1);
+    // The tiling after a single launch runs in the background.
+    await expect.poll(() => host.callsOf('system:tile-running-windows').length, { timeout: 10_000 }).toBe(1);
 
     // A close by someone else arrives as a push only.
     host.push('profiles:changed', (await host.setRunning(id, false)) as PublicProfile);

@@ -66,7 +66,8 @@ describe('launch control', () => {
   it('launches without options, re-tiles once, and closes again', async () => {
     await open({ profiles: [{ name: '甲' }] });
     await click(launchButton('甲'));
-    await settle();
+    // The tiling after a single launch runs in the background.
+    await waitFor(() => host.callsOf('system:tile-running-windows').length === 1);
     expect(host.callsOf('profiles:launch')).toEqual([[idOf('甲')]]);
     expect(host.callsOf('system:display-work-area')).toHaveLength(1);
     expect(host.callsOf('system:tile-running-windows')).toEqual([[host.state.workArea]]);
