@@ -18,6 +18,11 @@ import {
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
+import { BatchClassificationDialog, BatchCreateDialog } from '../batch/BatchDialogs.tsx';
+import { useBatchOperations } from '../batch/useBatchOperations.tsx';
+import { MainWindowDialogs } from '../results/MainWindowDialogs.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
+import '../settings/pages.css';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
 import { MainWindowContext, type MainWindow } from './main-window-context.ts';
@@ -52,7 +57,6 @@ function useQueryAfterPaint(query: string): string {
 }
 
 // The batch operations are not part of this window yet; their buttons keep their enablement rules.
-const batchNotHere = () => {};
 
 export function App() {
   const api = useMemo(() => browserApi(), []);
@@ -187,6 +191,19 @@ export function App() {
     runDiagnostics,
     refreshStorageOverview,
     quickProxyForm,
+  });
+  const batch = useBatchOperations({
+    api,
+    message,
+    modal,
+    stateRef,
+    patch,
+    upsert,
+    fail,
+    t,
+    launchWithGeoConflictConfirmation: actions.launchWithGeoConflictConfirmation,
+    handleAccountRequired,
+    handleAccountRequiredAndWait: account.handleAccountRequiredAndWait,
   });
 
   // Stable table callbacks: the memoised table draws again only when what it shows changes.
@@ -324,6 +341,16 @@ export function App() {
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
   // redraws the toolbar and not the whole window.
   const refreshFromToolbar = useCallback(() => void refreshList(), [refreshList]);
+  const batchHandlers = useMemo(
+    () => ({
+      launch: () => void batch.runBatch('launch'),
+      close: () => void batch.runBatch('close'),
+      check: () => void batch.runProxyChecks(stateRef.current.selectedIds),
+      remove: batch.confirmBatchDelete,
+      arrange: () => void batch.arrangeRunningWindows(),
+    }),
+    [batch],
+  );
   const typeQuery = useCallback((query: string) => patch({ query }), [patch]);
   const createProfile = useCallback(() => openEditor(null, 'general'), [openEditor]);
   const sidebar = useMemo(
@@ -392,7 +419,9 @@ export function App() {
       {sidebar}
       <main className="content">
         {state.activePage === 'settings' ? (
-          <section className="settings-host" aria-label="系统设置" />
+          <section className="settings-host" aria-label="系统设置">
+            <SettingsPage api={api.settings} onOpenRecycleBin={() => patch({ recycleBinOpen: true })} onOpenUpdates={() => patch({ updateModalOpen: true })} />
+          </section>
         ) : (
           <>
             <Toolbar
@@ -404,11 +433,11 @@ export function App() {
               hasRunning={hasRunning}
               onRefresh={refreshFromToolbar}
               onQuery={typeQuery}
-              onBatchLaunch={batchNotHere}
-              onBatchClose={batchNotHere}
-              onBatchCheck={batchNotHere}
-              onBatchDelete={batchNotHere}
-              onArrange={batchNotHere}
+              onBatchLaunch={batchHandlers.launch}
+              onBatchClose={batchHandlers.close}
+              onBatchCheck={batchHandlers.check}
+              onBatchDelete={batchHandlers.remove}
+              onArrange={batchHandlers.arrange}
               onBatchCreate={openBatchCreate}
               onCreate={createProfile}
             />
@@ -435,6 +464,9 @@ export function App() {
       <DialogHost state={state} />
       {quickProxyDialog}
       {mcpDialog}
+      <MainWindowDialogs window={mainWindow} api={api} recoverCrashProfile={actions.recoverCrashProfile} />
+      <BatchCreateDialog state={state} patch={patch} onCreate={() => void batch.createProfilesInBatch()} />
+      <BatchClassificationDialog state={state} patch={patch} t={t} onSave={() => void batch.saveBatchClassification()} />
     </div>
     </MainWindowContext.Provider>
   );

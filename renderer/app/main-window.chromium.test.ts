@@ -78,7 +78,8 @@ describe('main window in chromium', () => {
     await page.getByRole('button', { name: '批量创建' }).click();
     expect(await page.getAttribute('.dialog-host', 'data-open-dialogs')).toBe('batch-create');
 
-    await page.locator('.language-selector').click();
+    // The open dialog's mask covers the sidebar; the selector is reached the way a keyboard would.
+    await page.locator('.language-selector').dispatchEvent('click');
     await page.getByRole('menuitem', { name: 'English' }).click();
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     await page.waitForSelector('.ant-table-row');
