@@ -109,6 +109,15 @@ describe('account login window', { timeout: 120_000 }, () => {
     while (waiting.title === '' || waiting.heading === '') waiting = await new Promise((resolve) => setTimeout(resolve, 20)).then(() => pageState(window));
     expect(waiting).toEqual({ title: '正在登录 CedarPilot', heading: '正在登录 CedarPilot', bridge: [] });
     expect(await window.getBounds()).toMatchObject({ width: 1120, height: 780 });
+    // The browser has no minimum of its own: a resize below 860 × 620 grows back.
+    const { windowId } = await shell.send('Browser.getWindowForTarget', { targetId: window.id });
+    await shell.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    let bounds = await window.getBounds();
+    for (let attempt = 0; attempt < 250 && (bounds.width !== 860 || bounds.height !== 620); attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      bounds = await window.getBounds();
+    }
+    expect(bounds).toMatchObject({ width: 860, height: 620 });
 
     await until(() => opened.length === 1);
     const address = new URL(opened[0]);

@@ -6,6 +6,7 @@ import { accountStatusPage, accountStatusPageUrl, type AccountStatusPageState } 
 
 export const LOGIN_WINDOW_TITLE = 'CedarPilot 登录';
 export const LOGIN_WINDOW_SIZE = { width: 1120, height: 780 } as const;
+export const LOGIN_WINDOW_MINIMUM_SIZE = { width: 860, height: 620 } as const;
 export const LOGIN_PAGE_FAILED_MESSAGE = '打开 CedarPilot 登录页失败';
 
 /** What the login window needs of the shell: an app window, and the system's browser. */
@@ -43,6 +44,9 @@ export async function openAccountLoginWindow(url: string, options: AccountLoginW
     url: accountStatusPageUrl('waiting'),
     title: LOGIN_WINDOW_TITLE,
     bounds: { ...LOGIN_WINDOW_SIZE },
+    // App windows of the shell browser have neither an owner window nor an icon of their own to set;
+    // the minimum size is kept by the shell.
+    minimumSize: { ...LOGIN_WINDOW_MINIMUM_SIZE },
     pageTransport: false,
     allowNavigation: () => false,
   });

@@ -203,6 +203,23 @@ describe('ChromiumShell on a display', () => {
     const message = await window.evaluate<string>(`new Promise((r) => { setTimeout(() => r('no answer'), 5000); addEventListener('message', (e) => r(e.data), { once: true }); const f = document.createElement('iframe'); f.src = ${JSON.stringify(fixture.origin + '/frame')}; document.body.append(f); })`);
     expect(message).toBe('undefined/0');
   });
+
+  it('keeps a window at its minimum size: its own bounds are clamped and a resize below it grows back', async () => {
+    const minimum = { width: 860, height: 620 };
+    const small = await fixture.shell.createWindow({ url: APP_ENTRY_URL, bounds: { x: 40, y: 40, width: 700, height: 500 }, minimumSize: minimum });
+    try {
+      expect(await small.getBounds()).toMatchObject(minimum);
+      // A resize the host did not ask for (as by the user): only the page's frame reports it.
+      const { windowId } = await fixture.shell.send('Browser.getWindowForTarget', { targetId: small.id });
+      await fixture.shell.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 900 } });
+      expect(await waitFor(() => small.getBounds(), (bounds) => bounds.width === 860)).toMatchObject({ width: 860, height: 900 });
+      await small.setBounds({ width: 1000, height: 700 });
+      expect(await small.getBounds()).toMatchObject({ width: 1000, height: 700 });
+    } finally {
+      await small.close();
+      await waitFor(() => small.isDestroyed(), (gone) => gone);
+    }
+  });
 });
 
 describe('ChromiumShell without a display', () => {

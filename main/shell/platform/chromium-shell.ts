@@ -121,6 +121,17 @@ function callArgument(value: unknown): Record<string, unknown> {
   return value === undefined ? {} : { value };
 }
 
+/** The size a window has to grow to so as to meet its minimum, or nothing when it meets it. */
+function minimumSizeCorrection(
+  size: { width: number; height: number },
+  minimum: { width: number; height: number } | undefined,
+): { width: number; height: number } | undefined {
+  if (!minimum) return undefined;
+  const width = Math.max(size.width, Math.round(minimum.width));
+  const height = Math.max(size.height, Math.round(minimum.height));
+  return width === size.width && height === size.height ? undefined : { width, height };
+}
+
 class ChromiumWindow implements ShellWindow {
   readonly id: string;
   readonly url: string;
@@ -133,6 +144,8 @@ class ChromiumWindow implements ShellWindow {
   readonly contexts = new Map<number, ContextInfo>();
   private readonly events = new EventEmitter();
   private windowId: number | undefined;
+  private sizeCheck: Promise<void> | undefined;
+  private sizeCheckAgain = false;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -188,9 +201,40 @@ class ChromiumWindow implements ShellWindow {
     const target: Record<string, number> = {};
     if (bounds.x !== undefined) target.left = Math.round(bounds.x);
     if (bounds.y !== undefined) target.top = Math.round(bounds.y);
-    if (bounds.width !== undefined) target.width = Math.round(bounds.width);
-    if (bounds.height !== undefined) target.height = Math.round(bounds.height);
+    const minimum = this.options.minimumSize;
+    if (bounds.width !== undefined) target.width = Math.round(Math.max(bounds.width, minimum?.width ?? 0));
+    if (bounds.height !== undefined) target.height = Math.round(Math.max(bounds.height, minimum?.height ?? 0));
     await this.shell.send('Browser.setWindowBounds', { windowId, bounds: target });
+  }
+
+  /**
+   * Grows a window with a minimum size back to it after a resize below it (by the user or the window
+   * manager); the page's frame reports every resize. Checks that arrive while one runs are folded
+   * into one more round. Never fails: a window that went meanwhile needs nothing.
+   */
+  keepMinimumSize(): Promise<void> {
+    if (!this.options.minimumSize || this.destroyed) return Promise.resolve();
+    if (this.sizeCheck) {
+      this.sizeCheckAgain = true;
+      return this.sizeCheck;
+    }
+    const check = async (): Promise<void> => {
+      do {
+        this.sizeCheckAgain = false;
+        const windowId = await this.browserWindowId();
+        const current = (await this.shell.send('Browser.getWindowBounds', { windowId })).bounds ?? {};
+        // A maximised, minimised or full-screen window has no size of its own to correct.
+        if (current.windowState && current.windowState !== 'normal') continue;
+        const grown = minimumSizeCorrection({ width: current.width ?? 0, height: current.height ?? 0 }, this.options.minimumSize);
+        if (grown) await this.shell.send('Browser.setWindowBounds', { windowId, bounds: grown });
+      } while (this.sizeCheckAgain && !this.destroyed);
+    };
+    this.sizeCheck = check()
+      .catch(() => undefined)
+      .finally(() => {
+        this.sizeCheck = undefined;
+      });
+    return this.sizeCheck;
   }
 
   async frameInsets(): Promise<{ width: number; height: number }> {
@@ -463,6 +507,7 @@ export class ChromiumShell implements Shell {
     } else if (options.bounds) {
       await window.setBounds(options.bounds);
     }
+    await window.keepMinimumSize();
     return window;
   }
 
@@ -660,6 +705,9 @@ export class ChromiumShell implements Shell {
         window.emit('console-error', details.exception?.description ?? details.text ?? 'Uncaught exception');
         return;
       }
+      case 'Page.frameResized':
+        void window.keepMinimumSize();
+        return;
       case 'Page.loadEventFired':
         if (!window.loaded) {
           window.loaded = true;

@@ -45,6 +45,11 @@ export interface WindowOptions {
   bounds?: Partial<Bounds>;
   /** Content size: the shell adds the window frame's own insets. */
   contentSize?: { width: number; height: number };
+  /**
+   * Smallest outer size. The browser keeps no minimum of its own: the shell grows the window back
+   * after any resize below it, and clamps its own bounds requests.
+   */
+  minimumSize?: { width: number; height: number };
   /** Install the page transport (the bridge's way to the host) before page scripts. */
   pageTransport?: boolean;
   /** Decides whether a top-level navigation of the page may proceed. */
