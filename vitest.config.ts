@@ -16,6 +16,7 @@ export default defineConfig({
             'helpers/**/*.test.ts',
             'bridge/**/*.test.ts',
             'test-support/**/*.test.ts',
+            'scripts/**/*.test.ts',
             // Built pages driven in a real browser from Node.
             'renderer/**/*.chromium.test.ts',
           ],

@@ -5,6 +5,7 @@
 // The followers' own capture reports what arrives there, so both sides are timed at the host alike.
 import { performance } from 'node:perf_hooks';
 import { BrowserControlSession, type SyncedPageEvent } from '../main/sync/browser-control-session.ts';
+import { PageSyncCapture } from '../main/sync/page-sync-capture.ts';
 import { PageSyncRelay } from '../main/sync/page-sync-relay.ts';
 import { serveLoopbackPages, startPipeChromium, type PipeChromium } from '../test-support/sync/pipe-chromium.ts';
 import { figureLine } from './lib/figure.ts';
@@ -66,14 +67,18 @@ async function measure(followerCount: number): Promise<{ relay: number[]; ideal:
   const leaderWaiters = new Map<string, Array<(at: number) => void>>();
   const followerWaiters = followers.map(() => new Map<string, Array<(at: number) => void>>());
   const followerCounts = followers.map(() => new Map<string, number>());
+  let stopObservers: () => Promise<unknown> = async () => {};
   try {
     const relay = new PageSyncRelay(followers.map((follower) => (events) => follower.session.dispatchSyncedEvents(events)), () => {});
     await leader.session.startSyncCapture('leader', (event) => {
       reporter(leaderWaiters, new Map())(event);
       relay.push(event);
     }, { captureNavigationEvents: false });
-    // The followers' capture only times what arrives; it is not relayed anywhere.
-    await Promise.all(followers.map((follower, index) => follower.session.startSyncCapture(`follower-${index}`, reporter(followerWaiters[index], followerCounts[index]), { captureNavigationEvents: false })));
+    // A capture of its own in each follower only times what arrives; it is not relayed anywhere. It
+    // stands apart from the follower's session, whose own capture would take the replay for replay.
+    const observers = followers.map((follower) => new PageSyncCapture(follower.kernel.transport, () => ({ targetId: undefined, sessionId: undefined })));
+    stopObservers = () => Promise.all(observers.map((observer) => observer.stop()));
+    await Promise.all(observers.map((observer, index) => observer.start(`follower-${index}`, reporter(followerWaiters[index], followerCounts[index]), { captureNavigationEvents: false })));
 
     const relayTimes: number[] = [];
     const idealTimes: number[] = [];
@@ -120,6 +125,7 @@ async function measure(followerCount: number): Promise<{ relay: number[]; ideal:
     const directKeysMs = performance.now() - directStart;
     return { relay: relayTimes, ideal: idealTimes, relayKeysMs, directKeysMs };
   } finally {
+    await stopObservers().catch(() => undefined);
     for (const target of [leader, ...followers]) {
       await target.session.stopSyncCapture().catch(() => undefined);
       target.session.close();

@@ -21,8 +21,14 @@ import type { StorageHealth } from '../main/profiles/profile-store.ts';
 import type { PublicProfile } from '../main/profiles/public-profile.ts';
 import type { TrashEntry } from '../main/profiles/recycle-bin.ts';
 import type { ProfileStorageInfo, StorageOverview } from '../main/profiles/storage-usage.ts';
+import type { AutomationState, AutomationStatus } from '../main/automation/ace-agent-manager.ts';
+import type { McpState, McpStatus } from '../main/automation/mcp-control-manager.ts';
+import type { MigrationConflictPolicy, WorkspaceMigrationResult } from '../main/exchange/workspace-migration.ts';
+import type { SyncState, SyncStatus, SyncTabCommand, TabCommandResult } from '../main/sync/window-synchroniser.ts';
 
 export type {
+  AutomationState,
+  AutomationStatus,
   CrashRecord,
   DiagnosisCheck,
   DiagnosisReport,
@@ -30,6 +36,9 @@ export type {
   ExtensionRecord,
   KernelCatalogEntry,
   KernelHealthReport,
+  McpState,
+  McpStatus,
+  MigrationConflictPolicy,
   ProfileClassifyPatch,
   ProfileDraft,
   ProfileStatus,
@@ -40,7 +49,11 @@ export type {
   RecycleRetentionDays,
   StorageHealth,
   StorageOverview,
+  SyncState,
+  SyncStatus,
+  TabCommandResult,
   TrashEntry,
+  WorkspaceMigrationResult,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -119,60 +132,14 @@ export interface ProfileBackupImport {
   result: ProfileBackupResult;
 }
 
-export type MigrationConflictPolicy = 'rename' | 'skip';
-
-export interface WorkspaceMigrationResult {
-  path: string;
-  profileCount: number;
-  importedCount: number;
-  skippedCount: number;
-  renamedCount: number;
-  extensionCount: number;
-  totalBytes: number;
-  fileCount: number;
-}
-
 export interface CookieTransferResult {
   count: number;
   filePath: string;
 }
 
-export type SyncState = 'stopped' | 'running' | 'paused' | 'error';
-
-export interface SyncStatus {
-  state: SyncState;
-  message: string;
-  /** Leader first. */
-  profileIds: string[];
-  masterProfileId?: string;
-  masterSerialNumber?: number;
-  masterName?: string;
-  relayedEvents: number;
-  lastEventAt?: string;
-  lastError?: string;
-}
-
-export type TabCommand = 'unify' | 'close-others' | 'close-current' | 'close-blank' | 'open-urls';
-
-export interface TabCommandResult {
-  command: TabCommand;
-  affectedProfiles: number;
-  affectedTabs: number;
-  message: string;
-}
+export type TabCommand = SyncTabCommand;
 
 export type SyncToolbarMode = 'collapsed' | 'expanded' | 'batch' | 'tabs';
-
-export type AutomationState = 'stopped' | 'starting' | 'running' | 'error';
-
-export interface AutomationStatus {
-  state: AutomationState;
-  message: string;
-  endpoint?: string;
-  agentVersion?: string;
-  startedAt?: string;
-  controlledProfileIds: string[];
-}
 
 export interface AutomationStart extends AutomationStatus {
   accessToken: string;
@@ -204,15 +171,6 @@ export interface ScheduledTask extends ScheduledTaskDraft {
   lastOutcome?: 'success' | 'failure' | 'skipped';
   lastMessage?: string;
   lastAttempts?: number;
-}
-
-export type McpState = 'running' | 'ready' | 'stopped';
-
-export interface McpStatus {
-  state: McpState;
-  message: string;
-  enabledProfileIds: string[];
-  controlledProfileIds: string[];
 }
 
 export interface McpPermission {

@@ -2,7 +2,7 @@ import { App as AntApp, ConfigProvider, type ThemeConfig } from 'antd';
 import { App } from './app/App.tsx';
 import { kitLocaleFor, useI18n } from './i18n/index.ts';
 import { syncToolbar as isSyncToolbar } from './surface.ts';
-import { SyncToolbar } from './SyncToolbar.tsx';
+import { SyncToolbar } from './sync-toolbar/SyncToolbar.tsx';
 
 export const THEME: ThemeConfig = {
   token: {

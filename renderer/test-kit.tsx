@@ -1,4 +1,5 @@
 import { act } from 'react';
+import { afterEach, beforeEach } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserApi, type BrowserApi, type BrowserApiTransport } from '../bridge/browser-api.ts';
 import { I18nProvider, initialLanguage, setActiveLanguage } from './i18n/index.ts';
@@ -108,4 +109,46 @@ export async function waitFor(condition: () => boolean, turns = 200): Promise<vo
     });
   }
   throw new Error('condition not reached');
+}
+
+/** What a window suite mounts over: a transport that is thrown away after each test. */
+export interface DisposableHost extends BrowserApiTransport {
+  dispose(): Promise<void>;
+}
+
+/** The host and window of the running test; either may be set by the test itself. */
+export interface WindowSuite<H extends DisposableHost, O> {
+  host: H;
+  mounted: MountedWindow | undefined;
+  /** A new host made from `options`, with the window mounted over it. */
+  open(options: O): Promise<MountedWindow>;
+}
+
+/**
+ * Registers what every window suite does around its tests: the stored interface language set to
+ * Chinese before each, and after each the window unmounted, the document emptied, `cleanup` run and
+ * the host disposed.
+ */
+export function windowSuite<H extends DisposableHost, O>(create: (options: O) => Promise<H>, cleanup?: () => void): WindowSuite<H, O> {
+  const suite: WindowSuite<H, O> = {
+    host: undefined as unknown as H,
+    mounted: undefined,
+    async open(options) {
+      suite.host = await create(options);
+      suite.mounted = await mountWindow(suite.host);
+      return suite.mounted;
+    },
+  };
+  beforeEach(() => {
+    window.localStorage.clear();
+    window.localStorage.setItem('cedarpilot.ui-language', 'zh-CN');
+  });
+  afterEach(async () => {
+    await suite.mounted?.unmount();
+    suite.mounted = undefined;
+    document.body.innerHTML = '';
+    cleanup?.();
+    await suite.host?.dispose();
+  });
+  return suite;
 }

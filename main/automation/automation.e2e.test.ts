@@ -1,102 +1,38 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type VirtualDisplay } from '../../test-support/display/xvfb.ts';
+import { DESKTOP_BIN as BIN, connectDesktop, startDesktopFixture, type DesktopFixture } from '../../test-support/shell/desktop-run.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
 import { draftWith } from '../profiles/store-fixtures.ts';
-import { contentTypeFor, resolveAppFile } from '../shell/platform/app-origin.ts';
-import { PROJECT_ROOT } from '../shell/platform/app-paths.ts';
 
 // The real application (bin/cedarpilot, unattended, under a private X server) driven from its main
 // window: a scheduled task through the scheduler channels, then the MCP dialog's configuration handed
 // to a real MCP client, whose process relays to this desktop, and the dialog's emergency stop.
 
-const BIN = path.join(PROJECT_ROOT, 'bin', 'cedarpilot');
-
-let display: VirtualDisplay;
-let work: string;
-let server: http.Server;
-let pagesUrl: string;
-const running = new Set<ChildProcess>();
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+let desktop: DesktopFixture;
 
 beforeAll(async () => {
-  display = await startXvfb('1280x800x24');
-  work = await mkdtemp(path.join(os.tmpdir(), 'cedarpilot-automation-e2e-'));
-  const pages = path.join(work, 'pages');
-  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
-  server = http.createServer((request, response) => {
-    const file = resolveAppFile(pages, `https://cedarpilot.invalid${request.url ?? '/'}`);
-    if (!file) return void response.writeHead(404).end();
-    const stream = createReadStream(file);
-    stream.once('error', () => response.writeHead(404).end());
-    stream.once('open', () => {
-      response.writeHead(200, { 'content-type': contentTypeFor(file) });
-      stream.pipe(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pagesUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  desktop = await startDesktopFixture('cedarpilot-automation-e2e-');
 }, 120_000);
 
 afterAll(async () => {
-  for (const child of running) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  server?.close();
-  await display?.stop();
-  await rm(work, { recursive: true, force: true });
+  await desktop?.stop();
 });
 
 describe('automation from the real main window', () => {
   it('creates a scheduled task, hands the MCP configuration to a client that relays to the desktop, and stops it', async () => {
-    const userData = path.join(work, 'user-data');
+    const userData = path.join(desktop.work, 'user-data');
     const store = new ProfileStore(path.join(userData, 'vault'), identitySecretCodec);
     await store.initialize();
     const profile = await store.create(draftWith({ name: 'Relayed', startUrls: ['https://example.test/'] }));
 
-    const desktop = spawn(BIN, [], {
-      env: { ...process.env, DISPLAY: display.display, CEDARPILOT_E2E: '1', CEDARPILOT_E2E_USER_DATA: userData, CEDARPILOT_SHELL_BROWSER: '/usr/bin/chromium', CEDARPILOT_DEV_RENDERER_URL: pagesUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    running.add(desktop);
-    let output = '';
-    desktop.stdout!.on('data', (chunk: Buffer) => (output += chunk));
-    desktop.stderr!.on('data', (chunk: Buffer) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => desktop.once('exit', (code) => (running.delete(desktop), resolve(code))));
-
-    const endpoint = await until(
-      async () => JSON.parse(await readFile(path.join(userData, 'e2e', 'devtools.json'), 'utf8')) as { browserWSEndpoint: string },
-      `the debugging port (${output})`,
-    );
-    const browser: Browser = await chromium.connectOverCDP(endpoint.browserWSEndpoint);
+    const run = desktop.start(userData);
+    const { exited } = run;
+    const { browser, page } = await connectDesktop(userData, run);
     let client: Client | undefined;
     try {
-      const page: Page = await until(async () => browser.contexts().flatMap((context) => context.pages()).find((item) => item.url().startsWith('https://cedarpilot.invalid/')), 'the main window');
       await page.waitForSelector('.ant-table-row', { timeout: 60_000 });
       // The window starts in the language the browser prefers: take each text in that language.
       const english = (await page.evaluate('document.documentElement.lang')) === 'en';

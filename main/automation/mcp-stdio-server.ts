@@ -32,7 +32,7 @@ export const STDIO_AUTOMATION_MESSAGE = 'MCP stdio 模式未启动本地自动�
 const PROFILE_ID = z.string().describe('CedarPilot 环境 ID');
 const REF = z.string().describe('页面快照中的元素引用');
 
-interface ToolSpec {
+interface ToolDefinition {
   name: string;
   title: string;
   description?: string;
@@ -40,7 +40,7 @@ interface ToolSpec {
   method?: string;
 }
 
-export const MCP_TOOLS: readonly ToolSpec[] = [
+export const MCP_TOOLS: readonly ToolDefinition[] = [
   {
     name: 'cedarpilot_profiles_list',
     title: '列出允许 AI 控制的浏览器环境',

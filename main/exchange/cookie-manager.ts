@@ -7,6 +7,7 @@ import { locateBrowserForProfile, type EngineStatus, type ProfileRuntimeOptions,
 import type { Profile } from '../profiles/profile-record.ts';
 import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
 import type { CookieRecord } from './cookie-file.ts';
+import { quietLog, type ExchangeLogger, type QuietLog } from './exchange-log.ts';
 
 export const COOKIE_BUSY_MESSAGE = '该环境正在执行 Cookie 操作';
 /** What workspace export and import say while any profile is under cookie work. */
@@ -65,10 +66,7 @@ export interface CookieProfileStore {
   profileDataPath(id: string): string;
 }
 
-export interface CookieLogger {
-  info(message: string, details?: Record<string, unknown>): void;
-  error(message: string, details?: Record<string, unknown>): void;
-}
+export type CookieLogger = ExchangeLogger;
 
 /** The part of the launcher a session asks: whether it has a run, launch or close of the profile. */
 export interface CookieLaunchState {
@@ -173,13 +171,15 @@ export class CookieManager {
   private readonly timers: CookieTimers;
   private launcher: CookieLaunchState | undefined;
   private sessionGuard: CookieSessionGuard | undefined;
+  private readonly log: QuietLog;
 
   constructor(
     private readonly profiles: CookieProfileStore,
     private readonly settings: SettingsReader,
-    private readonly logger?: CookieLogger,
+    logger?: CookieLogger,
     options: CookieManagerOptions = {},
   ) {
+    this.log = quietLog(logger);
     this.spawnKernel = options.spawn ?? ((command, args, spawnOptions) => spawn(command, [...args], spawnOptions));
     this.locateKernel = options.locateKernel ?? ((settings, vault, version, runtime) => locateBrowserForProfile(settings, vault, version, runtime));
     this.launcher = options.launcher;
@@ -232,7 +232,7 @@ export class CookieManager {
       const answer = await session.page('Network.getAllCookies');
       return Array.isArray(answer?.cookies) ? (answer.cookies as unknown[]) : [];
     });
-    this.logInfo('环境 Cookie 已导出', { profileId, count: cookies.length });
+    this.log.info('环境 Cookie 已导出', { profileId, count: cookies.length });
     return cookies;
   }
 
@@ -254,7 +254,7 @@ export class CookieManager {
       },
       { requireCleanExit: true },
     );
-    this.logInfo('环境 Cookie 已导入', { profileId, count: kept, sent: prepared.length });
+    this.log.info('环境 Cookie 已导入', { profileId, count: kept, sent: prepared.length });
     return kept;
   }
 
@@ -304,7 +304,7 @@ export class CookieManager {
       const signalled = await this.endSession(child, exit, transport, connected);
       child = undefined;
       if (signalled && options.requireCleanExit) {
-        this.logError('Cookie 维护会话需要强制结束', { profileId });
+        this.log.error('Cookie 维护会话需要强制结束', { profileId });
         throw new Error(COOKIE_IMPORT_UNCONFIRMED);
       }
       return result;
@@ -430,22 +430,6 @@ export class CookieManager {
     let timer: unknown;
     await Promise.race([promise, new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, ms)))]);
     this.timers.clearTimeout(timer);
-  }
-
-  private logInfo(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.info(message, details);
-    } catch {
-      // The log never fails an operation.
-    }
-  }
-
-  private logError(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.error(message, details);
-    } catch {
-      // The log never fails an operation.
-    }
   }
 }
 

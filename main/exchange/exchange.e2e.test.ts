@@ -1,101 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { ChildProcess } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type VirtualDisplay } from '../../test-support/display/xvfb.ts';
-import { contentTypeFor, resolveAppFile } from '../shell/platform/app-origin.ts';
-import { PROJECT_ROOT } from '../shell/platform/app-paths.ts';
+import { connectDesktop, startDesktopFixture, type DesktopFixture } from '../../test-support/shell/desktop-run.ts';
 
 // The exchange channels as the pages reach them: the real application unattended under a private X
 // server, its dialogs answered from the scripted answer file, requests sent from the main window.
 
-const BIN = path.join(PROJECT_ROOT, 'bin', 'cedarpilot');
-
-let display: VirtualDisplay;
-let work: string;
-let server: http.Server;
-let pagesUrl: string;
-const running = new Set<ChildProcess>();
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+let desktop: DesktopFixture;
 
 beforeAll(async () => {
-  display = await startXvfb('1280x800x24');
-  work = await mkdtemp(path.join(os.tmpdir(), 'cedarpilot-exchange-e2e-'));
-  const pages = path.join(work, 'pages');
-  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
-  server = http.createServer((request, response) => {
-    const file = resolveAppFile(pages, `https://cedarpilot.invalid${request.url ?? '/'}`);
-    if (!file) return void response.writeHead(404).end();
-    const stream = createReadStream(file);
-    stream.once('error', () => response.writeHead(404).end());
-    stream.once('open', () => {
-      response.writeHead(200, { 'content-type': contentTypeFor(file) });
-      stream.pipe(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pagesUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  desktop = await startDesktopFixture('cedarpilot-exchange-e2e-');
 }, 120_000);
 
 afterAll(async () => {
-  for (const child of running) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  server?.close();
-  await display?.stop();
-  await rm(work, { recursive: true, force: true });
+  await desktop?.stop();
 });
 
 async function startApp(userData: string): Promise<{ child: ChildProcess; exited: Promise<number | null>; browser: Browser; page: Page }> {
-  const child = spawn(BIN, [], {
-    env: {
-      ...process.env,
-      DISPLAY: display.display,
-      CEDARPILOT_E2E: '1',
-      CEDARPILOT_E2E_USER_DATA: userData,
-      CEDARPILOT_SHELL_BROWSER: '/usr/bin/chromium',
-      CEDARPILOT_DEV_RENDERER_URL: pagesUrl,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  running.add(child);
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => {
-      running.delete(child);
-      resolve(code);
-    }),
-  );
-  const endpoint = await until(
-    async () => JSON.parse(await readFile(path.join(userData, 'e2e', 'devtools.json'), 'utf8')) as { browserWSEndpoint: string },
-    `the debugging port (${output})`,
-  );
-  const browser = await chromium.connectOverCDP(endpoint.browserWSEndpoint);
-  const page = await until(async () => browser.contexts().flatMap((context) => context.pages()).find((item) => item.url().startsWith('https://cedarpilot.invalid/')), 'the main window');
+  const run = desktop.start(userData);
+  const { browser, page } = await connectDesktop(userData, run);
   await page.waitForFunction('typeof window.browserApi === "object"', undefined, { timeout: 60_000 });
-  return { child, exited, browser, page };
+  return { child: run.child, exited: run.exited, browser, page };
 }
 
 /** The answers the next dialogs get, in order. */
@@ -111,8 +38,8 @@ async function request(page: Page, expression: string): Promise<unknown> {
 
 describe('exchange channels from the real main window', () => {
   it('exports the CSV template, imports it filled, backs a profile up and moves the workspace through an encrypted archive', async () => {
-    const userData = path.join(work, 'user-data');
-    const files = path.join(work, 'files');
+    const userData = path.join(desktop.work, 'user-data');
+    const files = path.join(desktop.work, 'files');
     await mkdir(files, { recursive: true });
     const app = await startApp(userData);
     const { page } = app;

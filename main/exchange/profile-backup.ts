@@ -6,6 +6,7 @@ import { privateProxyConfig, validateProfileDraft, type ProfileDraft } from '../
 import type { Profile } from '../profiles/profile-record.ts';
 import { ContentDigest, isRealDirectory, landsInsideOrEqual, streamFileExactly, swapInStagedFolder, walkDataTree } from './data-tree.ts';
 import { cutToUnits } from './profile-config.ts';
+import { quietLog, type ExchangeLogger, type QuietLog } from './exchange-log.ts';
 
 export const MAX_BACKUP_FILES = 1_000_000;
 export const MAX_BACKUP_BYTES = 500 * 1024 ** 3;
@@ -80,10 +81,7 @@ export interface BackupProfileStore {
   profileDataPath(id: string): string;
 }
 
-export interface BackupLogger {
-  info(message: string, details?: Record<string, unknown>): void;
-  error(message: string, details?: Record<string, unknown>): void;
-}
+export type BackupLogger = ExchangeLogger;
 
 export interface ProfileBackupOptions {
   now?: () => Date;
@@ -249,13 +247,15 @@ export class ProfileBackupManager {
   private readonly now: () => Date;
   private readonly platform: NodeJS.Platform;
   private readonly randomId: () => string;
+  private readonly log: QuietLog;
 
   constructor(
     private readonly profiles: BackupProfileStore,
     private readonly appVersion: string,
-    private readonly logger?: BackupLogger,
+    logger?: BackupLogger,
     options: ProfileBackupOptions = {},
   ) {
+    this.log = quietLog(logger);
     this.now = options.now ?? (() => new Date());
     this.platform = options.platform ?? process.platform;
     this.randomId = options.randomId ?? randomUUID;
@@ -294,7 +294,7 @@ export class ProfileBackupManager {
       await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    this.logInfo('环境完整数据备份已导出', { profileId, bytes: totals.totalBytes, files: totals.fileCount });
+    this.log.info('环境完整数据备份已导出', { profileId, bytes: totals.totalBytes, files: totals.fileCount });
     return { path: target, totalBytes: totals.totalBytes, fileCount: totals.fileCount };
   }
 
@@ -321,7 +321,7 @@ export class ProfileBackupManager {
       created = await this.profiles.create(draft);
       await swapInStagedFolder(stagedData, this.profiles.profileDataPath(created.id), this.randomId);
       await this.profiles.assertProfileDataIdentity(created.id);
-      this.logInfo('环境完整数据备份已导入', { profileId: created.id, bytes: totals.totalBytes, files: totals.fileCount });
+      this.log.info('环境完整数据备份已导入', { profileId: created.id, bytes: totals.totalBytes, files: totals.fileCount });
       return { profile: this.profiles.get(created.id), result: { path: folder, totalBytes: totals.totalBytes, fileCount: totals.fileCount } };
     } catch (error) {
       if (created) await this.forget(created.id);
@@ -338,23 +338,7 @@ export class ProfileBackupManager {
       const entries = await this.profiles.listTrash();
       for (const entry of entries.filter((candidate) => candidate.profileId === profileId)) await this.profiles.purgeTrash(entry.trashId);
     } catch (error) {
-      this.logError('环境完整数据备份导入失败后未能删除新环境', { profileId, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  private logInfo(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.info(message, details);
-    } catch {
-      // The log never fails an operation.
-    }
-  }
-
-  private logError(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.error(message, details);
-    } catch {
-      // The log never fails an operation.
+      this.log.error('环境完整数据备份导入失败后未能删除新环境', { profileId, error: error instanceof Error ? error.message : String(error) });
     }
   }
 }

@@ -7,6 +7,7 @@ import { validateProfileDraft, type ProfileDraft } from '../profiles/model/index
 import type { Profile } from '../profiles/profile-record.ts';
 import { ContentDigest, streamFileExactly, swapInStagedFolder } from './data-tree.ts';
 import type { ExtensionRecord } from './extension-record.ts';
+import { quietLog, type ExchangeLogger, type QuietLog } from './exchange-log.ts';
 import {
   acceptArchiveHeader,
   archivePreamble,
@@ -114,10 +115,7 @@ export interface MigrationExtensionStore {
   rollbackMigrationImports(ids: readonly string[]): Promise<void>;
 }
 
-export interface MigrationLogger {
-  info(message: string, details?: Record<string, unknown>): void;
-  error(message: string, details?: Record<string, unknown>): void;
-}
+export type MigrationLogger = ExchangeLogger;
 
 export interface WorkspaceMigrationOptions {
   now?: () => Date;
@@ -136,6 +134,22 @@ interface ExportSource {
   root: string;
   prefix: string;
   skipRootLinks?: readonly string[];
+}
+
+/**
+ * Every file of the sources in archive order, counted into `totals`: the plan and the export walk the
+ * same way, so past either bound both fail alike.
+ */
+async function* exportFiles(sources: readonly ExportSource[], totals: { fileCount: number; totalBytes: number }) {
+  for (const source of sources) {
+    for await (const file of safeFiles(source.root, source.prefix, { skipRootLinks: source.skipRootLinks })) {
+      totals.fileCount += 1;
+      totals.totalBytes += file.size;
+      if (totals.fileCount > MAX_FILES) throw new Error(EXPORT_TOO_MANY_FILES_MESSAGE);
+      if (totals.totalBytes > MAX_BYTES) throw new Error(EXPORT_TOO_LARGE_MESSAGE);
+      yield file;
+    }
+  }
 }
 
 /** Bytes into the cipher and out to the file, counted against the one-message limit. */
@@ -198,14 +212,16 @@ export class WorkspaceMigrationManager {
   private launcher: { hasRunning(): boolean } | undefined;
   private cookies: { hasBusy(): boolean } | undefined;
   private active = 0;
+  private readonly log: QuietLog;
 
   constructor(
     private readonly profiles: MigrationProfileStore,
     private readonly extensions: MigrationExtensionStore,
     private readonly appVersion: string,
-    private readonly logger?: MigrationLogger,
+    logger?: MigrationLogger,
     options: WorkspaceMigrationOptions = {},
   ) {
+    this.log = quietLog(logger);
     this.now = options.now ?? (() => new Date());
     this.platform = options.platform ?? process.platform;
     this.randomId = options.randomId ?? randomUUID;
@@ -335,7 +351,7 @@ export class WorkspaceMigrationManager {
         await writer.finish();
         if (await exists(target)) throw new Error(TARGET_EXISTS_MESSAGE);
         await fs.rename(staging, target);
-        this.logInfo('全部环境加密迁移包已导出', { profileCount: profiles.length, fileCount: totals.fileCount, totalBytes: totals.totalBytes });
+        this.log.info('全部环境加密迁移包已导出', { profileCount: profiles.length, fileCount: totals.fileCount, totalBytes: totals.totalBytes });
         return {
           path: target,
           profileCount: profiles.length,
@@ -359,18 +375,10 @@ export class WorkspaceMigrationManager {
 
   /** Walks every source without reading a byte and fails on what the export would fail on later. */
   private async planExport(sources: readonly ExportSource[], manifestLength: number): Promise<void> {
-    let fileCount = 0;
-    let totalBytes = 0;
     let plaintext = recordHeaderBytes({ type: 'manifest', size: manifestLength }).length + manifestLength + END_RECORD_ALLOWANCE;
-    for (const source of sources) {
-      for await (const file of safeFiles(source.root, source.prefix, { skipRootLinks: source.skipRootLinks })) {
-        fileCount += 1;
-        totalBytes += file.size;
-        if (fileCount > MAX_FILES) throw new Error(EXPORT_TOO_MANY_FILES_MESSAGE);
-        if (totalBytes > MAX_BYTES) throw new Error(EXPORT_TOO_LARGE_MESSAGE);
-        plaintext += recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }).length + file.size;
-        if (plaintext > this.messageLimit) throw new Error(CIPHER_LIMIT_MESSAGE);
-      }
+    for await (const file of exportFiles(sources, { fileCount: 0, totalBytes: 0 })) {
+      plaintext += recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }).length + file.size;
+      if (plaintext > this.messageLimit) throw new Error(CIPHER_LIMIT_MESSAGE);
     }
   }
 
@@ -378,28 +386,22 @@ export class WorkspaceMigrationManager {
     await writer.write(recordHeaderBytes({ type: 'manifest', size: manifestBytes.length }));
     await writer.write(manifestBytes);
     const digest = new ContentDigest();
-    let fileCount = 0;
-    let totalBytes = 0;
-    for (const source of sources) {
-      for await (const file of safeFiles(source.root, source.prefix, { skipRootLinks: source.skipRootLinks })) {
-        fileCount += 1;
-        totalBytes += file.size;
-        if (fileCount > MAX_FILES) throw new Error(EXPORT_TOO_MANY_FILES_MESSAGE);
-        if (totalBytes > MAX_BYTES) throw new Error(EXPORT_TOO_LARGE_MESSAGE);
-        await writer.write(recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }));
-        digest.beginFile(file.archivePath, file.size);
-        // Exactly the size the record header states: a file that changed since fails the export.
-        await streamFileExactly(
-          file.sourcePath,
-          file.stats,
-          async (chunk) => {
-            digest.update(chunk);
-            await writer.write(chunk);
-          },
-          FILE_CHANGED_MESSAGE,
-        );
-      }
+    const totals = { fileCount: 0, totalBytes: 0 };
+    for await (const file of exportFiles(sources, totals)) {
+      await writer.write(recordHeaderBytes({ type: 'file', path: file.archivePath, size: file.size }));
+      digest.beginFile(file.archivePath, file.size);
+      // Exactly the size the record header states: a file that changed since fails the export.
+      await streamFileExactly(
+        file.sourcePath,
+        file.stats,
+        async (chunk) => {
+          digest.update(chunk);
+          await writer.write(chunk);
+        },
+        FILE_CHANGED_MESSAGE,
+      );
     }
+    const { fileCount, totalBytes } = totals;
     const end: ArchiveRecordHeader = { type: 'end', fileCount, totalBytes, contentSha256: digest.hex() };
     await writer.write(recordHeaderBytes(end));
     return { fileCount, totalBytes };
@@ -569,7 +571,7 @@ export class WorkspaceMigrationManager {
       totalBytes: extracted.totalBytes,
       fileCount: extracted.fileCount,
     };
-    this.logInfo('全部环境加密迁移包已导入', {
+    this.log.info('全部环境加密迁移包已导入', {
       importedCount: result.importedCount,
       skippedCount,
       renamedCount,
@@ -585,32 +587,16 @@ export class WorkspaceMigrationManager {
       try {
         await this.profiles.remove(profile.id);
       } catch (error) {
-        this.logError('迁移导入失败后未能删除新环境', { profileId: profile.id, error: messageOf(error) });
+        this.log.error('迁移导入失败后未能删除新环境', { profileId: profile.id, error: messageOf(error) });
       }
       try {
         const entries = await this.profiles.listTrash();
         for (const entry of entries.filter((candidate) => candidate.profileId === profile.id)) await this.profiles.purgeTrash(entry.trashId);
       } catch (error) {
-        this.logError('迁移导入失败后未能清除回收站条目', { profileId: profile.id, error: messageOf(error) });
+        this.log.error('迁移导入失败后未能清除回收站条目', { profileId: profile.id, error: messageOf(error) });
       }
     }
     await this.extensions.rollbackMigrationImports(extensions);
-  }
-
-  private logInfo(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.info(message, details);
-    } catch {
-      // The log never fails an operation.
-    }
-  }
-
-  private logError(message: string, details: Record<string, unknown>): void {
-    try {
-      this.logger?.error(message, details);
-    } catch {
-      // The log never fails an operation.
-    }
   }
 }
 

@@ -519,3 +519,34 @@ describe('window bounds', () => {
     expect(await session.getWindowBounds()).toEqual({ x: 0, y: 0, width: 1, height: 720 });
   });
 });
+
+describe('native page events', () => {
+  /** What the controlled page was sent: inserted texts and the keys pressed (down events). */
+  async function replayed(kind: string, data: Record<string, unknown>, focused = true) {
+    const { browser, session } = sessionWith((b) => b.addTab({ url: 'https://a.test/', visible: true, focusedEditable: focused }));
+    await session.dispatchNativePageEvent({ kind, data });
+    return {
+      inserted: browser.callsOf('Input.insertText').map((call) => call.params.text),
+      keys: browser.callsOf('Input.dispatchKeyEvent').filter((call) => call.params.type !== 'keyUp').map((call) => [call.params.key, call.params.text ?? '']),
+    };
+  }
+
+  it.each([
+    ['"value" clears the field and puts in the new text, cut to 4000', 'value', { value: 'y'.repeat(4100) }, ['y'.repeat(4000)], [['a', ''], ['Backspace', '']]],
+    ['"append" adds the text', 'append', { text: 'more' }, ['more'], []],
+    ['"append" of nothing sends nothing', 'append', { text: '' }, [], []],
+    ['"erase" presses Backspace at most 100 times', 'erase', { count: 250 }, [], Array.from({ length: 100 }, () => ['Backspace', ''])],
+    ['"erase" of a negative count presses nothing', 'erase', { count: -3 }, [], []],
+    ['key code 13 is Enter, with its "\\r"', 'key', { keyCode: 13 }, [], [['Enter', '\r']]],
+    ['key code 37 is ArrowLeft', 'key', { keyCode: 37 }, [], [['ArrowLeft', '']]],
+    ['key code 65 alone names no key', 'key', { keyCode: 65 }, [], []],
+  ])('%s', async (_name, kind, data, inserted, keys) => {
+    expect(await replayed(kind, data)).toEqual({ inserted, keys });
+  });
+
+  it('changes nothing without a focused field', async () => {
+    for (const [kind, data] of [['value', { value: 'x' }], ['append', { text: 'x' }], ['erase', { count: 3 }]] as const) {
+      expect(await replayed(kind, data, false)).toEqual({ inserted: [], keys: [] });
+    }
+  });
+});

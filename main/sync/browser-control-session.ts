@@ -11,7 +11,7 @@ import {
   validateWebUrl,
 } from './page-text.ts';
 import { PageSyncCapture, type SyncCaptureOptions, type SyncEventCallback, type SyncedPageEvent } from './page-sync-capture.ts';
-import { PageSyncReplayer } from './page-sync-replay.ts';
+import { PageSyncReplayer, syncedKeyRequests } from './page-sync-replay.ts';
 export type { SyncedPageEvent };
 
 export interface PageState {
@@ -55,6 +55,31 @@ export interface TabSnapshot {
 }
 
 export const NO_FOCUSED_FIELD_MESSAGE = '当前页面没有获得焦点的输入框';
+export const NO_FOLLOWER_PAGE_MESSAGE = '没有找到从窗口当前网页';
+
+/** A native text edit or key (by key code alone) to replay in the controlled page. */
+export interface NativePageEvent {
+  kind: string;
+  data: Record<string, unknown>;
+}
+
+/** Keys a native key event names by its code alone. */
+const KEYS_BY_CODE: Readonly<Record<number, string>> = {
+  8: 'Backspace',
+  9: 'Tab',
+  13: 'Enter',
+  27: 'Escape',
+  33: 'PageUp',
+  34: 'PageDown',
+  35: 'End',
+  36: 'Home',
+  37: 'ArrowLeft',
+  38: 'ArrowUp',
+  39: 'ArrowRight',
+  40: 'ArrowDown',
+  46: 'Delete',
+};
+const MAX_ERASE = 100;
 
 /** How many pixels a placed window may fall short of the asked size (see `setWindowBounds`). */
 const WINDOW_SIZE_SLACK = 1;
@@ -195,7 +220,14 @@ export class BrowserControlSession {
     this.sleep = options.sleep ?? defaultSleep;
     this.platform = options.platform ?? process.platform;
     this.capture = new PageSyncCapture(cdp, () => ({ targetId: this.targetId, sessionId: this.sessionId }));
-    this.replayer = new PageSyncReplayer(cdp, async () => (await this.activePageTargetId(await this.pageTargets())) || undefined);
+    this.replayer = new PageSyncReplayer(
+      cdp,
+      async () => (await this.activePageTargetId(await this.pageTargets())) || undefined,
+      Date.now,
+      // A browser that captures too (it leads another group) does not report the replay back.
+      (targetId, url) => this.capture.suppressTargetNavigation(targetId, url),
+      (targetId, action) => this.capture.withSyncSuppressed(targetId, action),
+    );
     // A tab the user or the page closed takes its session with it: its references are outdated
     // at once, and the next operation picks another page instead of sending to a dead session.
     this.stopWatchingDetach = cdp.onEvent((event) => {
@@ -416,9 +448,13 @@ export class BrowserControlSession {
     return this.capture.start(profileId, callback, options);
   }
 
-  /** Ends page-level capture: the binding, the scripts and the sessions it added go with it. */
-  stopSyncCapture(): Promise<void> {
-    return this.capture.stop();
+  /**
+   * Ends page-level capture (the binding, the scripts and the sessions it added go with it) and the
+   * hover style the replay holds in this browser.
+   */
+  async stopSyncCapture(): Promise<void> {
+    // A follower's held hover style ends with the synchronisation as well.
+    await Promise.all([this.capture.stop(), this.replayer.clearForcedHover()]);
   }
 
   /** Whether a capture session is attached to the target. */
@@ -459,6 +495,48 @@ export class BrowserControlSession {
     } finally {
       if (sessionId) await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
+  }
+
+  /**
+   * Replays a native text edit in the controlled page's focused field — "value" (its whole new
+   * text), "append" (text to add), "erase" (a number of Backspace presses, at most 100) — or a key
+   * given by key code alone; without a focused field an edit changes nothing. Other kinds replay
+   * as captured events do.
+   */
+  async dispatchNativePageEvent(event: NativePageEvent): Promise<void> {
+    await this.ensurePage();
+    const sessionId = this.sessionId;
+    if (!sessionId) throw new Error(NO_FOLLOWER_PAGE_MESSAGE);
+    const data = event.data ?? {};
+    const insert = async (value: unknown) => {
+      const text = typeof value === 'string' ? value.slice(0, MAX_INPUT_TEXT) : '';
+      if (text) await this.cdp.send('Input.insertText', { text }, sessionId);
+    };
+    const send = (requests: Record<string, unknown>[]) => this.capture.withSyncSuppressed(this.targetId as string, async () => {
+      for (const request of requests) await this.cdp.send('Input.dispatchKeyEvent', request, sessionId);
+    });
+    if (event.kind === 'value' || event.kind === 'append' || event.kind === 'erase') {
+      if (!(await this.hasFocusedEditableElement(sessionId))) return;
+      if (event.kind === 'value') {
+        await this.clearFocusedText(sessionId);
+        await insert(data.value);
+      } else if (event.kind === 'append') {
+        await insert(data.text);
+      } else {
+        const count = Math.min(Math.max(Math.trunc(finiteOr(data.count, 0)), 0), MAX_ERASE);
+        const backspace = { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8, nativeVirtualKeyCode: 8 };
+        await send(Array.from({ length: count }, () => [{ type: 'rawKeyDown', ...backspace }, { type: 'keyUp', ...backspace }]).flat());
+      }
+      return;
+    }
+    if (event.kind === 'key') {
+      const keyCode = finiteOr(data.keyCode, 0);
+      const named = typeof data.key === 'string' ? data : { ...data, key: KEYS_BY_CODE[keyCode] ?? '', code: KEYS_BY_CODE[keyCode] ?? '', text: '' };
+      const requests = syncedKeyRequests(named);
+      if (requests) await send(requests);
+      return;
+    }
+    await this.replayer.replay([{ sourceProfileId: '', kind: event.kind as SyncedPageEvent['kind'], data, timestamp: Date.now() }]);
   }
 
   /** Replays the leader's events in this browser's visible page, in order. */

@@ -11,7 +11,7 @@ function fakeTransport() {
     async send(method, params, sessionId) {
       sent.push([method, params, sessionId]);
       if (method === 'Target.getTargets') return { targetInfos: [{ targetId: 'T1', type: 'page', url: 'https://a.test/' }] };
-      if (method === 'Target.attachToTarget') return { sessionId: 'S1' };
+      if (method === 'Target.attachToTarget') return { sessionId: params?.targetId === 'T1' ? 'S1' : `S-${params?.targetId}` };
       if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: 'script-1' };
       if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'F1' } } };
       if (method === 'Page.createIsolatedWorld') return { executionContextId: 7 };
@@ -72,10 +72,43 @@ describe('page capture', () => {
     const s = await started();
     s.emit('Network.requestWillBeSent', { type: 'Document', loaderId: 'POST1', request: { method: 'POST', url: 'https://b.test/send' } });
     s.emit('Network.requestWillBeSent', { type: 'Document', loaderId: 'POST1', request: { method: 'GET', url: 'https://b.test/done' }, redirectResponse: {} });
+    // The browser's account of the result page may come first or after; neither is mirrored.
+    s.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T1', type: 'page', url: 'https://b.test/done' } });
     s.emit('Page.frameNavigated', navigated('https://b.test/done', 'POST1'));
+    s.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T1', type: 'page', url: 'https://b.test/done' } });
     s.emit('Network.requestWillBeSent', { type: 'Document', loaderId: 'GET1', request: { method: 'GET', url: 'https://b.test/next' } });
     s.emit('Page.frameNavigated', navigated('https://b.test/next', 'GET1'));
     expect(s.reports.map((report) => report.data.url)).toEqual(['https://b.test/next']);
+  });
+
+  it('reports a navigation once whether the page or the browser tells of it first, and only after the start', async () => {
+    const s = await started();
+    const changed = (url: string, targetId = 'T1') => s.emit('Target.targetInfoChanged', { targetInfo: { targetId, type: 'page', url } });
+    changed('https://b.test/');
+    s.emit('Page.frameNavigated', navigated('https://b.test/'));
+    s.emit('Page.frameNavigated', navigated('https://c.test/'));
+    changed('https://c.test/');
+    // A title change repeats the address: nothing new.
+    s.clock.now += 1000;
+    changed('https://c.test/');
+    // A page the browser reports for the first time (no capture session yet) is only recorded.
+    s.emit('Target.targetCreated', { targetInfo: { targetId: 'T2', type: 'page', url: 'about:blank' } });
+    changed('https://d.test/', 'T2');
+    changed('https://e.test/', 'T9');
+    expect(s.reports.map((report) => report.data.url)).toEqual(['https://b.test/', 'https://c.test/', 'https://d.test/']);
+  });
+
+  it('keeps a navigation the replay made quiet for 3 s, under the target and its session', async () => {
+    const s = await started();
+    s.capture.suppressTargetNavigation('T1', 'https://m.test/');
+    s.emit('Page.frameNavigated', navigated('https://m.test/'));
+    s.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T1', type: 'page', url: 'https://m.test/' } });
+    s.clock.now += 2999;
+    s.emit('Page.navigatedWithinDocument', { url: 'https://m.test/#a' });
+    s.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T1', type: 'page', url: 'https://m.test/#b' } });
+    s.clock.now += 2;
+    s.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'T1', type: 'page', url: 'https://m.test/#c' } });
+    expect(s.reports.map((report) => report.data.url)).toEqual(['https://m.test/#c']);
   });
 
   it.each([

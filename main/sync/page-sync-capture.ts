@@ -30,6 +30,18 @@ interface CaptureKinds {
 export type SyncEventCallback = (event: SyncedPageEvent) => void;
 
 const NAVIGATION_REPEAT_MS = 700;
+/** How long a navigation the replay made in this browser is not reported back. */
+export const MIRRORED_NAVIGATION_QUIET_MS = 3000;
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url?: string;
+}
+
+function isCapturedPage(info: TargetInfo | undefined): info is TargetInfo {
+  return info?.type === 'page' && !String(info.url ?? '').startsWith('devtools:');
+}
 
 /** Addresses a follower may be sent to. */
 export function isMirrorableNavigationUrl(address: unknown): boolean {
@@ -59,9 +71,17 @@ interface CaptureSession {
 export class PageSyncCapture {
   private stopEvents: (() => void) | undefined;
   private readonly sessions = new Map<string, CaptureSession>();
+  /** The last navigation reported under a key: "session:" + session id or "target:" + target id. */
   private readonly lastNavigation = new Map<string, { url: string; at: number }>();
+  /** The last address seen for each page target. */
+  private readonly targetUrls = new Map<string, string>();
+  /** Until when navigations under a key, or of a target, are not reported (the replay's own). */
+  private readonly suppressedNavigationUntil = new Map<string, number>();
+  private readonly suppressedTargetNavigationUntil = new Map<string, number>();
   /** Loaders of documents requested by POST: their navigation is never mirrored as a GET. */
   private readonly postedLoaders = new Set<string>();
+  /** Per target, the addresses a posted form's loader went to (the result and its redirects). */
+  private readonly postedUrls = new Map<string, Set<string>>();
   private navigationActive = false;
 
   constructor(
@@ -90,11 +110,39 @@ export class PageSyncCapture {
     this.stopEvents = this.cdp.onEvent((event) => this.handle(profileId, callback, kinds, event));
     await this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
     const listed = await this.cdp.send('Target.getTargets');
-    const pages = ((listed?.targetInfos ?? []) as { targetId: string; type: string; url?: string }[]).filter(
-      (target) => target.type === 'page' && !String(target.url ?? '').startsWith('devtools:'),
-    );
+    const pages = ((listed?.targetInfos ?? []) as TargetInfo[]).filter(isCapturedPage);
     await Promise.all(pages.map((target) => this.attach(target.targetId, kinds).catch(() => undefined)));
+    await this.rememberTargetUrls();
+    // Set last: navigation is reported only once the start has finished, and a target's first
+    // address after the start is only recorded.
     this.navigationActive = navigation;
+  }
+
+  /** Records every page target's present address, in place of what was recorded before. */
+  private async rememberTargetUrls(): Promise<void> {
+    const listed = await this.cdp.send('Target.getTargets').catch(() => undefined);
+    this.targetUrls.clear();
+    for (const target of ((listed?.targetInfos ?? []) as TargetInfo[]).filter(isCapturedPage)) this.targetUrls.set(target.targetId, String(target.url ?? ''));
+  }
+
+  /**
+   * Keeps a navigation the replay makes in this browser from being reported back: the target's
+   * navigations are quiet for a while, and its recorded address becomes the new one.
+   */
+  suppressTargetNavigation(targetId: string, url: string, ms = MIRRORED_NAVIGATION_QUIET_MS): void {
+    const until = this.now() + ms;
+    this.suppressedTargetNavigationUntil.set(targetId, until);
+    this.targetUrls.set(targetId, url);
+    for (const [sessionId, session] of this.sessions) if (session.targetId === targetId) this.suppressedNavigationUntil.set(`session:${sessionId}`, until);
+  }
+
+  /** Whether a suppression time under the key lies ahead; an expired one is dropped. */
+  private suppressed(map: Map<string, number>, key: string): boolean {
+    const until = map.get(key);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    map.delete(key);
+    return false;
   }
 
   private attaching = new Map<string, Promise<string>>();
@@ -154,29 +202,58 @@ export class PageSyncCapture {
     const params = event.params ?? {};
     if (event.method === 'Target.targetCreated') {
       const info = params.targetInfo;
-      if (info?.type === 'page' && !String(info.url ?? '').startsWith('devtools:')) void this.attach(info.targetId, kinds).catch(() => undefined);
+      if (!isCapturedPage(info)) return;
+      this.targetUrls.set(info.targetId, String(info.url ?? ''));
+      void this.attach(info.targetId, kinds).catch(() => undefined);
       return;
     }
-    if (event.method === 'Target.detachedFromTarget' || event.method === 'Target.targetDestroyed') {
-      // Another client's session of the same page detaching leaves the capture's own in place.
-      const detached = event.method === 'Target.detachedFromTarget';
-      for (const [sessionId, session] of this.sessions) {
-        if (detached ? sessionId === params.sessionId : session.targetId === params.targetId) {
-          this.sessions.delete(sessionId);
-          this.attaching.delete(session.targetId);
-          this.lastNavigation.delete(sessionId);
-        }
+    if (event.method === 'Target.targetInfoChanged') {
+      // The browser's own account of a page's address: it also sees navigations of a page whose
+      // capture session is not ready yet. Reported once with the page's own events, by address.
+      const info = params.targetInfo;
+      if (!isCapturedPage(info)) return;
+      const url = String(info.url ?? '');
+      if (!this.navigationActive || this.postedUrls.get(info.targetId)?.has(url)) {
+        this.targetUrls.set(info.targetId, url);
+        return;
       }
+      if (this.shouldEmitTargetNavigation(info.targetId, url)) this.report(profileId, callback, url);
+      return;
+    }
+    if (event.method === 'Target.targetDestroyed') {
+      this.removeTarget(params.targetId);
+      return;
+    }
+    if (event.method === 'Target.detachedFromTarget') {
+      // Another client's session of the same page detaching leaves the capture's own in place.
+      const session = this.sessions.get(params.sessionId);
+      if (!session) return;
+      this.sessions.delete(params.sessionId);
+      this.lastNavigation.delete(`session:${params.sessionId}`);
+      this.suppressedNavigationUntil.delete(`session:${params.sessionId}`);
+      this.removeTarget(session.targetId);
       return;
     }
     const sessionId = event.sessionId;
     if (sessionId === undefined || !this.sessions.has(sessionId)) return;
+    const targetId = this.sessions.get(sessionId)!.targetId;
     if (event.method === 'Network.requestWillBeSent') {
-      if (params.type === 'Document' && params.request?.method === 'POST' && typeof params.loaderId === 'string') this.postedLoaders.add(params.loaderId);
+      if (params.type !== 'Document' || typeof params.loaderId !== 'string') return;
+      if (params.request?.method === 'POST') this.postedLoaders.add(params.loaderId);
+      if (this.postedLoaders.has(params.loaderId) && typeof params.request?.url === 'string') {
+        const posted = this.postedUrls.get(targetId) ?? new Set<string>();
+        posted.add(params.request.url);
+        this.postedUrls.set(targetId, posted);
+      }
     } else if (event.method === 'Page.frameNavigated') {
       if (params.frame?.parentId) return;
-      // A posted form's result page (also after its redirect) would be fetched again by GET.
-      if (this.postedLoaders.delete(params.frame?.loaderId)) return;
+      // A posted form's result page (also after its redirect) would be fetched again by GET: it is
+      // recorded as the target's address only, so the browser's account of it is not reported either.
+      if (this.postedLoaders.delete(params.frame?.loaderId)) {
+        if (typeof params.frame?.url === 'string') this.targetUrls.set(targetId, params.frame.url);
+        return;
+      }
+      this.postedUrls.delete(targetId);
       this.navigated(profileId, callback, sessionId, params.frame?.url);
     } else if (event.method === 'Page.navigatedWithinDocument') {
       this.navigated(profileId, callback, sessionId, params.url);
@@ -197,16 +274,101 @@ export class PageSyncCapture {
       // New documents get their world from the registered script; remember its context.
       const context = params.context;
       if (context?.name === SYNC_WORLD_NAME && Number.isInteger(context.id)) this.sessions.get(sessionId)?.contextIds.push(context.id);
+    } else if (event.method === 'Runtime.executionContextDestroyed') {
+      const session = this.sessions.get(sessionId)!;
+      session.contextIds = session.contextIds.filter((id) => id !== params.executionContextId);
+    } else if (event.method === 'Runtime.executionContextsCleared') {
+      this.sessions.get(sessionId)!.contextIds = [];
     }
   }
 
+  /**
+   * A page's own report of its navigation. Unlike the browser's account it is reported also when
+   * the address did not change (a reload), but not twice within 700 ms under the session or its
+   * target, and not while the target's navigations are quiet.
+   */
   private navigated(profileId: string, callback: SyncEventCallback, sessionId: string, url: unknown): void {
-    if (!this.navigationActive || !isMirrorableNavigationUrl(url)) return;
-    const last = this.lastNavigation.get(sessionId);
-    const now = this.now();
-    if (last && last.url === url && now - last.at < NAVIGATION_REPEAT_MS) return;
-    this.lastNavigation.set(sessionId, { url: url as string, at: now });
-    callback({ sourceProfileId: profileId, kind: 'navigate', data: { url }, timestamp: now });
+    if (!this.navigationActive || typeof url !== 'string') return;
+    const targetId = this.sessions.get(sessionId)?.targetId;
+    if (targetId !== undefined) {
+      this.targetUrls.set(targetId, url);
+      if (this.suppressed(this.suppressedTargetNavigationUntil, targetId) || this.repeated(`target:${targetId}`, url)) return;
+    }
+    if (!this.shouldEmitNavigationKey(`session:${sessionId}`, url)) return;
+    if (targetId !== undefined) this.lastNavigation.set(`target:${targetId}`, { url, at: this.now() });
+    this.report(profileId, callback, url);
+  }
+
+  /**
+   * The browser's account of a target's address: reported only when the address changed from a
+   * recorded one, is mirrorable, the target is not quiet, and the key filter under the target allows.
+   */
+  private shouldEmitTargetNavigation(targetId: string, url: string): boolean {
+    const recorded = this.targetUrls.has(targetId);
+    const previous = this.targetUrls.get(targetId);
+    this.targetUrls.set(targetId, url);
+    if (!this.navigationActive || !recorded || previous === url || !isMirrorableNavigationUrl(url)) return false;
+    if (this.suppressed(this.suppressedTargetNavigationUntil, targetId)) return false;
+    if (!this.shouldEmitNavigationKey(`target:${targetId}`, url)) return false;
+    // The page's own report of the same navigation, under its session, is the same navigation.
+    for (const [sessionId, session] of this.sessions) if (session.targetId === targetId) this.lastNavigation.set(`session:${sessionId}`, { url, at: this.now() });
+    return true;
+  }
+
+  private repeated(key: string, url: string): boolean {
+    const last = this.lastNavigation.get(key);
+    return last !== undefined && last.url === url && this.now() - last.at < NAVIGATION_REPEAT_MS;
+  }
+
+  private shouldEmitNavigationKey(key: string, url: string): boolean {
+    if (!isMirrorableNavigationUrl(url)) return false;
+    if (this.suppressed(this.suppressedNavigationUntil, key)) return false;
+    if (this.repeated(key, url)) return false;
+    this.lastNavigation.set(key, { url, at: this.now() });
+    return true;
+  }
+
+  private report(profileId: string, callback: SyncEventCallback, url: string): void {
+    callback({ sourceProfileId: profileId, kind: 'navigate', data: { url }, timestamp: this.now() });
+  }
+
+  /** Forgets a target: its address, its quiet time, its last navigation, and its capture sessions. */
+  private removeTarget(targetId: unknown): void {
+    if (typeof targetId !== 'string') return;
+    this.targetUrls.delete(targetId);
+    this.suppressedTargetNavigationUntil.delete(targetId);
+    this.lastNavigation.delete(`target:${targetId}`);
+    this.postedUrls.delete(targetId);
+    this.attaching.delete(targetId);
+    for (const [sessionId, session] of this.sessions) {
+      if (session.targetId !== targetId) continue;
+      this.sessions.delete(sessionId);
+      this.lastNavigation.delete(`session:${sessionId}`);
+      this.suppressedNavigationUntil.delete(`session:${sessionId}`);
+    }
+  }
+
+  /**
+   * Runs replayed input in a page this browser also captures as replay: its scripts report nothing
+   * from the moment before the input until the page has run the tasks the input queued, so a
+   * follower that captures too does not send the leader's input back. Costs nothing when the
+   * target carries no capture.
+   */
+  async withSyncSuppressed<T>(targetId: string, action: () => Promise<T>): Promise<T> {
+    const worlds = [...this.sessions.entries()]
+      .filter(([, session]) => session.targetId === targetId)
+      .flatMap(([sessionId, session]) => session.contextIds.map((contextId) => ({ sessionId, contextId })));
+    if (worlds.length === 0) return action();
+    const run = (expression: string) =>
+      Promise.all(worlds.map(({ sessionId, contextId }) => this.cdp.send('Runtime.evaluate', { expression, contextId }, sessionId).catch(() => undefined)));
+    await run('window.__cedarpilotSyncApplying = true');
+    try {
+      return await action();
+    } finally {
+      // Events the input causes (a click after a press and release, input after a key) run after
+      // it in the page's own tasks: they are still the replay.
+      await run('setTimeout(() => { window.__cedarpilotSyncApplying = false; }, 0)');
+    }
   }
 
   /**
@@ -221,7 +383,11 @@ export class PageSyncCapture {
     this.sessions.clear();
     this.attaching.clear();
     this.lastNavigation.clear();
+    this.targetUrls.clear();
+    this.suppressedNavigationUntil.clear();
+    this.suppressedTargetNavigationUntil.clear();
     this.postedLoaders.clear();
+    this.postedUrls.clear();
     await Promise.all(
       sessions.map(async ([sessionId, session]) => {
         const quiet = <T>(work: Promise<T>) => work.catch(() => undefined);

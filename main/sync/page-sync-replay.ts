@@ -40,26 +40,81 @@ const APPLY_INPUT = `function (path, value, checked) {
 }`;
 
 /**
- * Finds the leader's hover target again in the follower by its identity: the element at its child-index
- * path when tag, address and text agree, else the first element of that tag that agrees; its box.
+ * Finds the leader's hover target again in the follower by its identity — the element at its
+ * child-index path, else the first link with that address, else the first element of that tag with
+ * that text, else the element under the scaled point (or its nearest ancestor of that tag) — and
+ * returns it with its nearest ancestors, 8 elements at most: they all take the hover state.
  */
-const FIND_HOVER_TARGET = `function (path, tag, href, text) {
+const FIND_HOVER_TARGET = `function (path, tag, href, text, x, y) {
   const textOf = (element) => String(element.innerText || element.textContent || element.value || element.getAttribute('aria-label') || element.getAttribute('title') || '').replace(/\\s+/g, ' ').trim().slice(0, 120);
+  const resolved = (address) => { try { return new URL(address, document.baseURI).href; } catch (_) { return address; } };
+  const wantedHref = href ? resolved(href) : '';
   const agrees = (element) => !!element && element.nodeType === 1
     && (!tag || element.tagName.toLowerCase() === tag)
-    && (!href || element.href === href || element.getAttribute('href') === href)
+    && (!href || resolved(element.getAttribute('href') || element.href || '') === wantedHref)
     && (!text || textOf(element) === text);
-  let found = document.documentElement;
+  const first = (selector) => {
+    const candidates = document.querySelectorAll(selector);
+    for (let i = 0; i < candidates.length && i < 5000; i += 1) if (agrees(candidates[i])) return candidates[i];
+    return undefined;
+  };
+  let found = path.length > 0 ? document.documentElement : undefined;
   for (const index of path) found = found && found.children[index];
-  if (!agrees(found)) {
-    found = undefined;
-    const candidates = document.querySelectorAll(tag || '*');
-    for (let i = 0; i < candidates.length && i < 5000 && !found; i += 1) if (agrees(candidates[i])) found = candidates[i];
+  if (!agrees(found)) found = undefined;
+  if (!found && href) found = first('[href]');
+  if (!found && tag && text) found = first(tag);
+  if (!found) {
+    const under = document.elementFromPoint(x, y);
+    found = tag && under ? under.closest(tag) : under;
   }
   if (!found) return null;
-  const box = found.getBoundingClientRect();
-  return [box.left, box.top, box.width, box.height];
+  const chain = [];
+  for (let element = found; element && element.nodeType === 1 && chain.length < 8 && !chain.includes(element); element = element.parentElement) chain.push(element);
+  return chain;
 }`;
+
+/**
+ * A point inside the first element of the chain where a hit test finds it (or something inside it):
+ * the leader's place within it first, then the centre and four points around it; else the centre.
+ */
+const HOVER_POINT = `function (offsetX, offsetY) {
+  const element = this[0];
+  const box = element.getBoundingClientRect();
+  if (!(box.width > 0) || !(box.height > 0)) return null;
+  const samples = [[offsetX, offsetY], [0.5, 0.5], [0.25, 0.5], [0.75, 0.5], [0.5, 0.25], [0.5, 0.75]];
+  const tried = [];
+  for (const [fx, fy] of samples) {
+    const x = box.left + fx * box.width;
+    const y = box.top + fy * box.height;
+    if (tried.some(([tx, ty]) => Math.abs(tx - x) < 0.1 && Math.abs(ty - y) < 0.1)) continue;
+    tried.push([x, y]);
+    const hit = document.elementFromPoint(x, y);
+    if (hit && (hit === element || element.contains(hit))) return [x, y];
+  }
+  return [box.left + box.width / 2, box.top + box.height / 2];
+}`;
+
+const HOVER_GROUP = 'cedarpilot-sync-hover';
+
+/**
+ * The key-down and key-up requests of a reported key; none without a key. Enter carries "\r" as its
+ * text: without it a follower's form is not submitted and a text area gets no new line.
+ */
+export function syncedKeyRequests(data: Record<string, unknown>): [Record<string, unknown>, Record<string, unknown>] | undefined {
+  const key = typeof data.key === 'string' ? data.key : '';
+  if (!key) return undefined;
+  const text = key === 'Enter' ? '\r' : typeof data.text === 'string' ? data.text : '';
+  const common = {
+    key,
+    code: typeof data.code === 'string' ? data.code : '',
+    windowsVirtualKeyCode: numberOr(data.keyCode, 0),
+    nativeVirtualKeyCode: numberOr(data.keyCode, 0),
+    modifiers: numberOr(data.modifiers, 0),
+    location: numberOr(data.location, 0),
+    autoRepeat: data.repeat === true,
+  };
+  return [{ type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) }, { type: 'keyUp', ...common }];
+}
 
 /** The hover path of a report: whole numbers 0 to 9999, at most 16. */
 export function hoverPathOf(value: unknown): number[] {
@@ -105,12 +160,24 @@ export class PageSyncReplayer {
   /** When input that may start a navigation (a click, a key) was last replayed. */
   private lastInputAt = -Infinity;
   private navigationWaiters = new Set<(url: string) => void>();
+  /**
+   * The nodes held in their hover style, per session: the element the leader's pointer is over and
+   * its ancestors, as the follower's own pointer would make them. Held, so that the follower's own
+   * pointer leaving (a replayed click elsewhere, the user's mouse) does not end the leader's hover.
+   */
+  private readonly forcedHover = new Map<string, number[]>();
+  /** Sessions whose document the DOM domain has handed out (node ids can be requested there). */
+  private readonly documentRead = new Set<string>();
   private readonly stopEvents: () => void;
 
   constructor(
     private readonly cdp: CdpTransport,
     private readonly visiblePage: () => Promise<string | undefined>,
     private readonly now: () => number = Date.now,
+    /** Told of every navigation the replay is about to make, before it is made. */
+    private readonly onNavigate?: (targetId: string, url: string) => void,
+    /** Runs a batch's input so that a capture in the same page takes it for replay. */
+    private readonly suppressed: <T>(targetId: string, action: () => Promise<T>) => Promise<T> = (_targetId, action) => action(),
   ) {
     // Navigations the follower's page starts itself (a replayed click on a link, a form it submits)
     // are noted, so the leader's report of the same navigation does not load it a second time.
@@ -122,7 +189,11 @@ export class PageSyncReplayer {
         return;
       }
       if (!this.target || event.sessionId !== this.target.sessionId) return;
-      if (event.method === 'Page.frameRequestedNavigation' && typeof params.url === 'string') {
+      if (event.method === 'DOM.documentUpdated') {
+        // The nodes went with the old document, and their forced state with them.
+        this.documentRead.delete(event.sessionId);
+        this.forcedHover.delete(event.sessionId);
+      } else if (event.method === 'Page.frameRequestedNavigation' && typeof params.url === 'string') {
         this.noteOwnNavigation(params.url);
         this.view = undefined;
       } else if (event.method === 'Page.frameNavigated' && !params.frame?.parentId && typeof params.frame?.url === 'string') {
@@ -185,21 +256,31 @@ export class PageSyncReplayer {
       state = await this.pageState(sessionId);
     }
     this.view = state;
-    let group: Promise<void>[] = [];
-    for (const event of events) {
-      if (event.kind === 'key' || event.kind === 'input') {
-        group.push(this.replayOne(sessionId as string, event, state, state.href));
-        continue;
+    const page = state;
+    const replayAll = async () => {
+      let group: Promise<void>[] = [];
+      for (const event of events) {
+        if (event.kind === 'key' || event.kind === 'input') {
+          group.push(this.replayOne(sessionId as string, event, page, page.href));
+          continue;
+        }
+        await Promise.all(group);
+        group = [];
+        await this.replayOne(sessionId as string, event, page, page.href);
       }
       await Promise.all(group);
-      group = [];
-      await this.replayOne(sessionId as string, event, state, state.href);
-    }
-    await Promise.all(group);
+    };
+    // One suppression window for the whole batch.
+    await this.suppressed(this.target!.targetId, replayAll);
   }
 
   private forgetTarget(): void {
-    if (this.target) void this.cdp.send('Target.detachFromTarget', { sessionId: this.target.sessionId }).catch(() => undefined);
+    if (this.target) {
+      // Detaching ends the session's forced states in the page as well.
+      this.forcedHover.delete(this.target.sessionId);
+      this.documentRead.delete(this.target.sessionId);
+      void this.cdp.send('Target.detachFromTarget', { sessionId: this.target.sessionId }).catch(() => undefined);
+    }
     this.target = undefined;
     this.view = undefined;
   }
@@ -222,34 +303,25 @@ export class PageSyncReplayer {
       ]);
     } else if (event.kind === 'move') {
       // The pointer goes where the leader's hover target sits (at the same place within it), so the
-      // follower's own page shows that target's hover state and runs its hover handlers.
+      // follower's page runs its hover handlers, and the target keeps its hover style until the
+      // leader's pointer leaves it.
       const target = data.semantic === true && data.hoverKind !== 'none' && typeof data.hoverKey === 'string' && data.hoverKey !== '';
       let point = scaledSyncPoint(target ? { ...data, x: data.hoverX, y: data.hoverY } : data, viewport);
-      if (target) point = (await this.hoverPoint(sessionId, data, viewport)) ?? point;
+      let nodeIds: number[] = [];
+      if (target) {
+        const found = await this.resolveHoverTarget(sessionId, data, point, viewport);
+        if (found) ({ point, nodeIds } = found);
+      }
       await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y, button: 'none', pointerType: 'mouse' }, sessionId);
+      await this.updateForcedHover(sessionId, data, nodeIds);
     } else if (event.kind === 'wheel') {
       const { x, y } = scaledSyncPoint(data, viewport);
       await this.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: numberOr(data.deltaX, 0), deltaY: numberOr(data.deltaY, 0) }, sessionId);
     } else if (event.kind === 'key') {
-      const key = typeof data.key === 'string' ? data.key : '';
-      if (!key) return;
+      const requests = syncedKeyRequests(data);
+      if (!requests) return;
       this.lastInputAt = this.now();
-      // Enter carries "\r" as its text: without it a follower's form is not submitted and a text
-      // area gets no new line.
-      const text = key === 'Enter' ? '\r' : typeof data.text === 'string' ? data.text : '';
-      const common = {
-        key,
-        code: typeof data.code === 'string' ? data.code : '',
-        windowsVirtualKeyCode: numberOr(data.keyCode, 0),
-        nativeVirtualKeyCode: numberOr(data.keyCode, 0),
-        modifiers: numberOr(data.modifiers, 0),
-        location: numberOr(data.location, 0),
-        autoRepeat: data.repeat === true,
-      };
-      await Promise.all([
-        this.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) }, sessionId),
-        this.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }, sessionId),
-      ]);
+      await Promise.all(requests.map((request) => this.send('Input.dispatchKeyEvent', request, sessionId)));
     } else if (event.kind === 'input') {
       const path = Array.isArray(data.path) ? data.path.filter((index) => Number.isInteger(index) && index >= 0) : [];
       await this.send(
@@ -268,25 +340,104 @@ export class PageSyncReplayer {
       if (await this.ownNavigationTo(url, recentInput ? INPUT_NAVIGATION_WAIT_MS : 0)) return;
       this.ownNavigation = { url, at: this.now() };
       this.view = undefined;
+      if (this.target) this.onNavigate?.(this.target.targetId, url);
+      await this.clearForcedHover(sessionId);
       await this.send('Page.navigate', { url }, sessionId);
     }
   }
 
-  /** The point of the leader's hover target found again in the follower, at the same place within it. */
-  private async hoverPoint(sessionId: string, data: Record<string, unknown>, viewport: { width: number; height: number }): Promise<{ x: number; y: number } | undefined> {
+  /**
+   * The leader's hover target found again in the follower: the point to move the pointer to (at the
+   * same place within it) and the node ids of it and its ancestors. Undefined when nothing is found.
+   */
+  async resolveHoverTarget(
+    sessionId: string,
+    data: Record<string, unknown>,
+    scaled: { x: number; y: number },
+    viewport: { width: number; height: number },
+  ): Promise<{ point: { x: number; y: number }; nodeIds: number[] } | undefined> {
+    const quiet = <T>(work: Promise<T>) => work.catch(() => undefined);
+    if (!this.documentRead.has(sessionId)) {
+      // Node ids are handed out only below a document the DOM domain has given to this session.
+      await quiet(this.cdp.send('DOM.enable', {}, sessionId));
+      if (await quiet(this.cdp.send('DOM.getDocument', { depth: 0 }, sessionId))) this.documentRead.add(sessionId);
+    }
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
-    const args = [hoverPathOf(data.hoverPath), text(data.hoverTag).toLowerCase(), text(data.hoverHref), text(data.hoverText)];
-    const answer = await this.cdp
-      .send('Runtime.evaluate', { expression: `(${FIND_HOVER_TARGET})(${args.map((arg) => JSON.stringify(arg)).join(', ')})`, returnByValue: true }, sessionId)
-      .catch(() => undefined);
-    const box = answer?.result?.value;
-    if (!Array.isArray(box) || box.length !== 4) return undefined;
-    const [left, top, width, height] = box.map((value: unknown) => numberOr(value, 0));
-    const fraction = (value: unknown) => Math.min(Math.max(numberOr(value, 0.5), 0.1), 0.9);
-    return {
-      x: Math.min(Math.max(0, left + fraction(data.hoverOffsetX) * width), Math.max(0, viewport.width - 1)),
-      y: Math.min(Math.max(0, top + fraction(data.hoverOffsetY) * height), Math.max(0, viewport.height - 1)),
-    };
+    const args = [hoverPathOf(data.hoverPath), text(data.hoverTag).toLowerCase(), text(data.hoverHref), text(data.hoverText), scaled.x, scaled.y];
+    try {
+      const answer = await this.cdp.send(
+        'Runtime.evaluate',
+        { expression: `(${FIND_HOVER_TARGET})(${args.map((arg) => JSON.stringify(arg)).join(', ')})`, objectGroup: HOVER_GROUP },
+        sessionId,
+      );
+      const chainId = answer?.result?.objectId;
+      if (typeof chainId !== 'string' || answer?.result?.subtype === 'null') return undefined;
+      const fraction = (value: unknown) => Math.min(Math.max(numberOr(value, 0.5), 0.1), 0.9);
+      const [placed, members] = await Promise.all([
+        quiet(
+          this.cdp.send(
+            'Runtime.callFunctionOn',
+            { objectId: chainId, functionDeclaration: HOVER_POINT, arguments: [{ value: fraction(data.hoverOffsetX) }, { value: fraction(data.hoverOffsetY) }], returnByValue: true },
+            sessionId,
+          ),
+        ),
+        quiet(this.cdp.send('Runtime.getProperties', { objectId: chainId, ownProperties: true }, sessionId)),
+      ]);
+      const objectIds = ((members?.result ?? []) as { name: string; value?: { objectId?: string } }[])
+        .filter((member) => /^\d+$/.test(member.name) && typeof member.value?.objectId === 'string')
+        .sort((left, right) => Number(left.name) - Number(right.name))
+        .map((member) => member.value!.objectId as string);
+      const requested = await Promise.all(objectIds.map((objectId) => quiet(this.cdp.send('DOM.requestNode', { objectId }, sessionId))));
+      const nodeIds = [...new Set(requested.map((answer) => answer?.nodeId).filter((nodeId): nodeId is number => Number.isInteger(nodeId) && nodeId > 0))];
+      const value = placed?.result?.value;
+      const point = Array.isArray(value) && value.length === 2
+        ? {
+            x: Math.min(Math.max(0, numberOr(value[0], scaled.x)), Math.max(0, viewport.width - 1)),
+            y: Math.min(Math.max(0, numberOr(value[1], scaled.y)), Math.max(0, viewport.height - 1)),
+          }
+        : scaled;
+      return { point, nodeIds };
+    } catch {
+      return undefined;
+    } finally {
+      await quiet(this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: HOVER_GROUP }, sessionId));
+    }
+  }
+
+  /**
+   * Holds the hover style on the given nodes, in place of the ones held before; a report that the
+   * leader's pointer left every hover target only ends the held style.
+   */
+  async updateForcedHover(sessionId: string, data: Record<string, unknown>, nodeIds: readonly number[]): Promise<void> {
+    if (data.semantic !== true) return;
+    const leaving = data.hoverKind === 'none' || typeof data.hoverKey !== 'string' || data.hoverKey === '';
+    const wanted = leaving ? [] : [...nodeIds];
+    const held = this.forcedHover.get(sessionId) ?? [];
+    const released = held.filter((nodeId) => !wanted.includes(nodeId));
+    this.forcedHover.delete(sessionId);
+    if (released.length === 0 && wanted.length === 0) return;
+    await this.cdp.send('CSS.enable', {}, sessionId).catch(() => undefined);
+    const force = (nodeId: number, classes: string[]) =>
+      this.cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: classes }, sessionId).then(
+        () => true,
+        () => false,
+      );
+    const [, accepted] = await Promise.all([
+      Promise.all(released.map((nodeId) => force(nodeId, []))),
+      Promise.all(wanted.map((nodeId) => force(nodeId, ['hover']))),
+    ]);
+    const kept = wanted.filter((_nodeId, index) => accepted[index]);
+    if (kept.length > 0) this.forcedHover.set(sessionId, kept);
+  }
+
+  /** Ends the held hover style of a session (by default the visible page's). */
+  async clearForcedHover(sessionId: string | undefined = this.target?.sessionId): Promise<void> {
+    if (sessionId === undefined) return;
+    const held = this.forcedHover.get(sessionId);
+    if (!held || held.length === 0) return;
+    this.forcedHover.delete(sessionId);
+    await this.cdp.send('CSS.enable', {}, sessionId).catch(() => undefined);
+    await Promise.all(held.map((nodeId) => this.cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] }, sessionId).catch(() => undefined)));
   }
 
   /** Notes a navigation the follower started on its own, so the leader's mirror of it is skipped. */

@@ -60,6 +60,16 @@ async function leaderInput(method: string, params: Record<string, unknown>): Pro
   }
 }
 
+/** Real pointer input to the follower's page, as its own user's mouse would give it. */
+async function followerInput(method: string, params: Record<string, unknown>): Promise<void> {
+  const { sessionId } = await followerKernel.transport.send('Target.attachToTarget', { targetId: follower.controlledTargetId, flatten: true });
+  try {
+    await followerKernel.transport.send(method, params, sessionId);
+  } finally {
+    await followerKernel.transport.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
 async function leaderClick(x: number, y: number): Promise<void> {
   await leaderInput('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
   await leaderInput('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
@@ -196,7 +206,8 @@ describe('hover', () => {
     // The menu sits at a fixed place, so the leader's point scaled to the larger follower misses it:
     // the follower finds it again by its identity.
     const page = `<!doctype html><title>Hover</title><style>body{margin:0} #menu{display:block;width:60px;height:30px;margin:300px 0 0 300px;color:rgb(0,0,0)} #menu:hover{color:rgb(255,0,0)}</style>
-      <span id="menu">Menu</span><div style="height:400px"></div>`;
+      <span id="menu">Menu</span><div style="height:400px"></div>
+      <script>window.menuLeft = 0; document.getElementById('menu').addEventListener('mouseleave', () => { window.menuLeft += 1; });</script>`;
     const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -216,12 +227,25 @@ describe('hover', () => {
       expect(hovers[0].data).toMatchObject({ hoverKind: 'interactive', hoverTag: 'span', hoverText: 'Menu', semantic: true });
       await mirrored.idle();
       await expect.poll(colour).toBe('rgb(255, 0, 0)');
+      // The follower's own pointer leaving the menu does not end the leader's hover there.
+      await followerInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 900, y: 700 });
+      await expect.poll(() => inPage(follower, followerKernel, 'window.menuLeft')).toBe(1);
+      expect(await colour()).toBe('rgb(255, 0, 0)');
 
       await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 400 });
       await expect.poll(() => hovers.length).toBe(2);
       expect(hovers[1].data).toMatchObject({ hoverKind: 'none', hoverKey: '' });
       await mirrored.idle();
       await expect.poll(colour).toBe('rgb(0, 0, 0)');
+
+      // Held again, the style ends when the synchronisation ends in the follower.
+      await leaderInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 350, y: 320 });
+      await expect.poll(() => hovers.length).toBe(3);
+      await mirrored.idle();
+      await expect.poll(colour).toBe('rgb(255, 0, 0)');
+      await followerInput('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 900, y: 700 });
+      await follower.stopSyncCapture();
+      expect(await colour()).toBe('rgb(0, 0, 0)');
     } finally {
       await leader.stopSyncCapture();
       server.closeAllConnections();
@@ -263,6 +287,32 @@ describe('replay target', () => {
       await followerKernel.transport.send('Target.closeTarget', { targetId });
     } finally {
       await leader.stopSyncCapture();
+    }
+  });
+});
+
+describe('a follower that captures too', () => {
+  it('does not report the replayed input or navigation back, and still reports its own', async () => {
+    await Promise.all([leader.open(`${pages.origin}/`), follower.open(`${pages.origin}/`)]);
+    const echoes: SyncedPageEvent[] = [];
+    await follower.startSyncCapture('follower', (event) => echoes.push(event));
+    try {
+      const clicks = () => inPage(follower, followerKernel, 'window.clicks.length');
+      const before = await clicks();
+      await follower.dispatchSyncedEvents([
+        { sourceProfileId: 'leader', kind: 'click', data: { x: 100, y: 100, button: 0, viewportWidth: 800, viewportHeight: 600 }, timestamp: 1 },
+      ]);
+      await expect.poll(clicks).toBe(before + 1);
+      await follower.dispatchSyncedEvents([{ sourceProfileId: 'leader', kind: 'navigate', data: { url: `${pages.origin}/?mirrored` }, timestamp: 2 }]);
+      await expect.poll(() => inPage(follower, followerKernel, 'location.search')).toBe('?mirrored');
+      await expect.poll(() => inPage(follower, followerKernel, `typeof window.clicks`)).toBe('object');
+      // The follower's own click is its own: reported, and only once the echo would have come.
+      await followerInput('Input.dispatchMouseEvent', { type: 'mousePressed', x: 50, y: 50, button: 'left', buttons: 1, clickCount: 1 });
+      await followerInput('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 50, y: 50, button: 'left', buttons: 0, clickCount: 1 });
+      await expect.poll(() => echoes.length).toBeGreaterThan(0);
+      expect(echoes.map((event) => [event.kind, event.data.x])).toEqual([['click', 50]]);
+    } finally {
+      await follower.stopSyncCapture();
     }
   });
 });

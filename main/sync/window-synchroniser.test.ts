@@ -322,6 +322,8 @@ describe('the page transport', () => {
 
     await s.synchroniser.pause();
     expect(leaderCalls.at(-1)).toBe('a:stop-capture');
+    // The followers let go of the hover they held for the leader.
+    expect(s.calls).toEqual(expect.arrayContaining(['b:stop-capture', 'c:stop-capture']));
     expect(await s.synchroniser.resume()).toMatchObject({ state: 'running', message: '同步已继续：正在同步到 2 个从窗口' });
     expect(leaderCalls.at(-1)).toBe('a:capture');
     await s.synchroniser.stop();

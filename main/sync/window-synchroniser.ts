@@ -11,6 +11,7 @@ export type SyncTransport = 'none' | 'kernel' | 'page';
 export interface SyncStatus {
   state: SyncState;
   message: string;
+  /** Leader first. */
   profileIds: string[];
   masterProfileId?: string;
   masterSerialNumber?: number;
@@ -335,7 +336,12 @@ export class WindowSynchroniser {
     await this.stopSizeFollow();
     this.stopBroker();
     this.pausedTransport = this.transport;
-    if (this.transport === 'page') await this.stopPageRelay(this.masterProfileId);
+    if (this.transport === 'page') {
+      await this.stopPageRelay(this.masterProfileId);
+      // A hover style a follower holds for the leader's pointer would go stale while paused.
+      const followers = this.profileIds.filter((id) => id !== this.masterProfileId);
+      await Promise.all(followers.map(async (id) => this.host.running(id)?.session?.stopSyncCapture().catch(() => undefined)));
+    }
     this.transport = 'none';
     this.state = 'paused';
     this.message = '同步已暂停';

@@ -1,63 +1,44 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost } from '../../test-support/fake-host/index.ts';
-import { click, confirmTitles, findAllByText, findByText, mountWindow, settle, toasts, waitFor, type MountedWindow } from '../test-kit.tsx';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, type FakeHostOptions } from '../../test-support/fake-host/index.ts';
+import { click, confirmTitles, findAllByText, findByText, mountWindow, settle, toasts, waitFor, windowSuite } from '../test-kit.tsx';
 
-let host: FakeHost;
-let mounted: MountedWindow | undefined;
-
-async function open(options: Parameters<typeof FakeHost.create>[0] = { profileCount: 3 }) {
-  host = await FakeHost.create(options);
-  mounted = await mountWindow(host);
-  return mounted;
-}
+const suite = windowSuite((options: FakeHostOptions) => FakeHost.create(options), () => vi.unstubAllGlobals());
+const open = (options: FakeHostOptions = { profileCount: 3 }) => suite.open(options);
 
 const rowNames = () => [...document.querySelectorAll('.ant-table-tbody tr[data-row-key]')].map((row) => row.querySelector('.inline-name .inline-text')?.textContent);
 const openMarks = () => document.querySelector('.dialog-host')?.getAttribute('data-open-dialogs')?.split(' ').filter(Boolean) ?? [];
 
-beforeEach(() => {
-  window.localStorage.clear();
-  window.localStorage.setItem('cedarpilot.ui-language', 'zh-CN');
-});
-
-afterEach(async () => {
-  await mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
-  vi.unstubAllGlobals();
-  await host?.dispose();
-});
-
 describe('start-up', () => {
   it('loads the list and account together, then the second group, the storage overview and four subscriptions', async () => {
     await open();
-    expect(host.calls.slice(0, 2).map((call) => call.channel)).toEqual(['profiles:list', 'account:status']);
-    expect(host.calls.map((call) => call.channel)).toEqual(
+    expect(suite.host.calls.slice(0, 2).map((call) => call.channel)).toEqual(['profiles:list', 'account:status']);
+    expect(suite.host.calls.map((call) => call.channel)).toEqual(
       expect.arrayContaining(['extensions:list', 'profiles:storage-health', 'diagnostics:session-health', 'updates:status', 'mcp:status', 'mcp:permissions', 'profiles:storage-overview']),
     );
     expect(rowNames()).toHaveLength(3);
     expect(document.querySelector('.ant-spin-spinning')).toBeNull();
-    for (const event of ['profiles:changed', 'account:changed', 'updates:changed', 'mcp:changed']) expect(host.subscriberCount(event)).toBe(1);
-    expect(host.subscriberCount('syncer:changed')).toBe(0);
+    for (const event of ['profiles:changed', 'account:changed', 'updates:changed', 'mcp:changed']) expect(suite.host.subscriberCount(event)).toBe(1);
+    expect(suite.host.subscriberCount('syncer:changed')).toBe(0);
 
-    await mounted!.unmount();
-    mounted = undefined;
-    for (const event of ['profiles:changed', 'account:changed', 'updates:changed', 'mcp:changed']) expect(host.subscriberCount(event)).toBe(0);
+    await suite.mounted!.unmount();
+    suite.mounted = undefined;
+    for (const event of ['profiles:changed', 'account:changed', 'updates:changed', 'mcp:changed']) expect(suite.host.subscriberCount(event)).toBe(0);
   });
 
   it('shows the list although the account status failed, with one toast of the host message', async () => {
-    host = await FakeHost.create({ profileCount: 2 });
-    host.failNext('account:status', '账号服务不可用');
-    mounted = await mountWindow(host);
+    suite.host = await FakeHost.create({ profileCount: 2 });
+    suite.host.failNext('account:status', '账号服务不可用');
+    suite.mounted = await mountWindow(suite.host);
     expect(rowNames()).toHaveLength(2);
     expect(toasts('error')).toEqual(['账号服务不可用']);
   });
 
   it('leaves the list empty when it failed, and a failed second group stores nothing but toasts once', async () => {
-    host = await FakeHost.create({ profileCount: 2, state: { extensions: [] } });
-    host.failNext('profiles:list', '档案文件损坏');
-    host.failNext('updates:status', '更新服务不可用');
-    mounted = await mountWindow(host);
+    suite.host = await FakeHost.create({ profileCount: 2, state: { extensions: [] } });
+    suite.host.failNext('profiles:list', '档案文件损坏');
+    suite.host.failNext('updates:status', '更新服务不可用');
+    suite.mounted = await mountWindow(suite.host);
     expect(rowNames()).toEqual([]);
     expect(document.querySelector('.ant-spin-spinning')).toBeNull();
     expect(toasts('error').sort()).toEqual(['更新服务不可用', '档案文件损坏'].sort());
@@ -70,12 +51,12 @@ describe('pushed profile changes', () => {
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     vi.stubGlobal('cancelAnimationFrame', () => {});
     await open({ profiles: [{ name: '甲' }, { name: '乙' }] });
-    const [first] = host.profiles.list();
+    const [first] = suite.host.profiles.list();
     const copy = (name: string) => ({ ...first, name, proxy: { ...first.proxy, passwordStored: false } });
     await act(async () => {
-      host.push('profiles:changed', copy('第一次'));
-      host.push('profiles:changed', copy('第二次'));
-      host.push('profiles:changed', { ...copy('外来'), id: 'not-listed' });
+      suite.host.push('profiles:changed', copy('第一次'));
+      suite.host.push('profiles:changed', copy('第二次'));
+      suite.host.push('profiles:changed', { ...copy('外来'), id: 'not-listed' });
     });
     expect(frames).toHaveLength(1);
     expect(rowNames()).toEqual(['甲', '乙']);
@@ -105,17 +86,17 @@ describe('toolbar, tabs and table', () => {
 
   it('reloads only the list on refresh, and offers a failure with a login phrase to the login prompt', async () => {
     await open();
-    const before = host.calls.length;
+    const before = suite.host.calls.length;
     await click(document.querySelector('button[aria-label="刷新"]'));
-    expect(host.calls.slice(before).map((call) => call.channel)).toEqual(['profiles:list']);
+    expect(suite.host.calls.slice(before).map((call) => call.channel)).toEqual(['profiles:list']);
 
-    host.failNext('profiles:list', '请先登录 CedarPilot 账号');
+    suite.host.failNext('profiles:list', '请先登录 CedarPilot 账号');
     await click(document.querySelector('button[aria-label="刷新"]'));
     expect(confirmTitles()).toEqual(['需要登录 CedarPilot']);
     expect(toasts('error')).toEqual([]);
     await click(findByText('稍后'));
 
-    host.failNext('profiles:list', '档案文件损坏');
+    suite.host.failNext('profiles:list', '档案文件损坏');
     await click(document.querySelector('button[aria-label="刷新"]'));
     expect(toasts('error')).toEqual(['档案文件损坏']);
   });
@@ -124,8 +105,8 @@ describe('toolbar, tabs and table', () => {
     await open();
     const arrange = () => findByText('自动排列')!.closest('button')!;
     expect(arrange().disabled).toBe(true);
-    const running = await host.setRunning(host.profiles.list()[0].id);
-    await act(async () => host.push('profiles:changed', running));
+    const running = await suite.host.setRunning(suite.host.profiles.list()[0].id);
+    await act(async () => suite.host.push('profiles:changed', running));
     await settle();
     await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(arrange().disabled).toBe(false);
@@ -166,18 +147,18 @@ describe('sidebar and account', () => {
 
   it('shows the toolbar for a paused synchroniser and the setup dialog otherwise', async () => {
     await open();
-    host.state.syncStatus = { ...host.state.syncStatus, state: 'paused' };
+    suite.host.state.syncStatus = { ...suite.host.state.syncStatus, state: 'paused' };
     await click(document.querySelector('button[aria-label="同步器"]'));
-    expect(host.callsOf('syncer:toolbar-show')).toHaveLength(1);
+    expect(suite.host.callsOf('syncer:toolbar-show')).toHaveLength(1);
     expect(openMarks()).toEqual([]);
-    host.state.syncStatus = { ...host.state.syncStatus, state: 'error' };
+    suite.host.state.syncStatus = { ...suite.host.state.syncStatus, state: 'error' };
     await click(document.querySelector('button[aria-label="同步器"]'));
     expect(openMarks()).toEqual(['syncer']);
   });
 
   it('cancels a login in progress with an information toast and returns the button to "登录"', async () => {
     await open();
-    host.state.loginMode = 'wait';
+    suite.host.state.loginMode = 'wait';
     await click(findByText('登录'));
     expect(findByText('取消登录')).toBeDefined();
     await click(findByText('取消登录'));
@@ -188,7 +169,7 @@ describe('sidebar and account', () => {
 
   it('treats a cancel before the login window opened as information too', async () => {
     await open();
-    host.state.loginMode = 'wait-before-window';
+    suite.host.state.loginMode = 'wait-before-window';
     await click(findByText('登录'));
     await click(findByText('取消登录'));
     expect(toasts('info')).toEqual(['登录已取消']);
@@ -197,9 +178,9 @@ describe('sidebar and account', () => {
 
   it('signs in, shows "已登录" for an account without e-mail, and logs out after confirmation', async () => {
     await open();
-    host.state.loginMode = 'wait';
+    suite.host.state.loginMode = 'wait';
     await click(findByText('登录'));
-    host.completeLogin({ authenticated: true, email: '' });
+    suite.host.completeLogin({ authenticated: true, email: '' });
     await settle();
     expect(toasts('success')).toEqual(['登录成功']);
     const identity = document.querySelector<HTMLElement>('.account-button')!;
@@ -209,15 +190,15 @@ describe('sidebar and account', () => {
     expect(confirmTitles()).toEqual(['退出 CedarPilot 账号']);
     await click(findAllByText('退出登录').find((element) => element.closest('.ant-modal')));
     await settle();
-    expect(host.callsOf('account:logout')).toHaveLength(1);
+    expect(suite.host.callsOf('account:logout')).toHaveLength(1);
     expect(toasts('success')).toContain('已退出登录');
     expect(findByText('登录')).toBeDefined();
   });
 
   it('decides the login prompt with the last stored account when its status request fails', async () => {
     await open({ profileCount: 1, state: { account: { authenticated: true, email: 'pilot@example.com' } } });
-    host.failNext('account:status', '账号服务不可用');
-    host.failNext('profiles:list', '登录后才能同步');
+    suite.host.failNext('account:status', '账号服务不可用');
+    suite.host.failNext('profiles:list', '登录后才能同步');
     await click(document.querySelector('button[aria-label="刷新"]'));
     await settle();
     expect(confirmTitles()).toEqual([]);

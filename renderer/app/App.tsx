@@ -18,6 +18,9 @@ import {
 } from './derived.ts';
 import { DialogHost } from './DialogHost.tsx';
 import { McpModal } from '../mcp/McpModal.tsx';
+import { ExtensionManagerModal } from '../dialogs/ExtensionManagerModal.tsx';
+import { SyncerModal } from '../dialogs/SyncerModal.tsx';
+import { WorkspaceMigrationModal } from '../dialogs/WorkspaceMigrationModal.tsx';
 import { BatchClassificationDialog, BatchCreateDialog } from '../batch/BatchDialogs.tsx';
 import { useBatchOperations } from '../batch/useBatchOperations.tsx';
 import { MainWindowDialogs } from '../results/MainWindowDialogs.tsx';
@@ -25,6 +28,7 @@ import { SettingsPage } from '../settings/SettingsPage.tsx';
 import '../settings/pages.css';
 import { GroupTabs } from './GroupTabs.tsx';
 import { humanError } from './human-error.ts';
+import { HostText } from '../i18n/HostText.tsx';
 import { MainWindowContext, type MainWindow } from './main-window-context.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { busyIdsOf, countBusy, initialAppState, type AppState, type EditorSection } from './state.ts';
@@ -80,7 +84,9 @@ export function App() {
   const fail = useCallback(
     (error: unknown, duration?: number) => {
       if (handleAccountRequired(error)) return;
-      message.error(duration ? { content: humanError(error), duration } : humanError(error));
+      // Composed host messages are shown piece by piece, so each fixed piece is translated.
+      const content = <HostText text={humanError(error)} />;
+      message.error(duration ? { content, duration } : content);
     },
     [handleAccountRequired, message],
   );
@@ -191,6 +197,8 @@ export function App() {
     runDiagnostics,
     refreshStorageOverview,
     quickProxyForm,
+    // The row menu's single check counts as a batch, so it cannot end one that runs.
+    runProxyChecks: (ids) => batch.runProxyChecks(ids),
   });
   const batch = useBatchOperations({
     api,
@@ -335,7 +343,7 @@ export function App() {
     openCrashHistory: actions.openCrashHistory,
     recoverCrashProfile: actions.recoverCrashProfile,
     runWorkspaceMigration: actions.runWorkspaceMigration,
-    runProxyChecks: actions.runProxyChecks,
+    runProxyChecks: (profiles) => batch.runProxyChecks(profiles.map((profile) => profile.id)),
   };
 
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
@@ -467,6 +475,32 @@ export function App() {
       <MainWindowDialogs window={mainWindow} api={api} recoverCrashProfile={actions.recoverCrashProfile} />
       <BatchCreateDialog state={state} patch={patch} onCreate={() => void batch.createProfilesInBatch()} />
       <BatchClassificationDialog state={state} patch={patch} t={t} onSave={() => void batch.saveBatchClassification()} />
+      <ExtensionManagerModal
+        open={state.extensionManagerOpen}
+        extensions={state.extensions}
+        onChanged={(extensions) => patch({ extensions })}
+        onClose={() => patch({ extensionManagerOpen: false })}
+        api={api.extensions}
+      />
+      <SyncerModal
+        open={state.syncerOpen}
+        profiles={state.profiles}
+        busyIds={busyIds}
+        // The windows are tiled by the start itself, so a launch here takes no window bounds.
+        onLaunchProfile={(profile) => actions.launchWithGeoConflictConfirmation(profile)}
+        onProfileChanged={upsert}
+        onClose={() => patch({ syncerOpen: false })}
+        api={api}
+      />
+      <WorkspaceMigrationModal
+        mode={state.migrationMode}
+        busy={state.migrationBusy}
+        profileCount={state.profiles.length}
+        onSubmit={(password, policy) => void actions.runWorkspaceMigration(password, policy)}
+        onClose={() => {
+          if (!stateRef.current.migrationBusy) patch({ migrationMode: null });
+        }}
+      />
     </div>
     </MainWindowContext.Provider>
   );

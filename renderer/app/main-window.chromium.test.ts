@@ -47,7 +47,8 @@ describe('main window in chromium', () => {
     await toolbar.page.waitForSelector('.sync-toolbar', { state: 'attached' });
     await toolbar.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await toolbar.page.evaluate(() => document.documentElement.classList.contains('sync-toolbar-document'))).toBe(true);
-    expect(host.calls).toEqual([]);
+    // The toolbar reads only the synchroniser's status; the main window's list is never loaded there.
+    expect(host.calls.map((call) => call.channel)).toEqual(['syncer:status']);
     await toolbar.close();
     pages.length = 0;
     await host.dispose();

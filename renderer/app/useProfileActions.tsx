@@ -25,6 +25,8 @@ export interface ProfileActionDependencies {
   runDiagnostics(profile: PublicProfile): Promise<void>;
   refreshStorageOverview(): Promise<void>;
   quickProxyForm: FormInstance<QuickProxyForm>;
+  /** Checks the proxies of these profiles as a batch does; without it the row menu checks on its own. */
+  runProxyChecks?(ids: string[]): Promise<void>;
 }
 
 export interface ProfileActions {
@@ -220,7 +222,7 @@ export function useProfileActions(dependencies: ProfileActionDependencies): Prof
           confirmRefreshFingerprint(profile);
           return;
         case 'proxy-check':
-          void runProxyChecks([profile]);
+          void (d().runProxyChecks?.([profile.id]) ?? runProxyChecks([profile]));
           return;
         case 'duplicate':
           void withBusy(profile.id, async () => {

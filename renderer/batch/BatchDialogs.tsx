@@ -1,5 +1,6 @@
 import { Checkbox, Input, InputNumber, Modal, Spin, Typography } from 'antd';
 import type { AppState } from '../app/state.ts';
+import './batch.css';
 
 type Patch = (change: Partial<AppState>) => void;
 

@@ -6,6 +6,7 @@ import type { BrowserApi, LaunchOptions, PublicProfile } from '../../bridge/brow
 import { requiresAccountLogin } from '../app/account.ts';
 import { humanError } from '../app/human-error.ts';
 import { countBusy, type AppState, type BatchResultItem } from '../app/state.ts';
+import { joinComposed } from '../i18n/host-text.ts';
 import {
   batchCreateDrafts,
   classificationPatch,
@@ -80,7 +81,7 @@ export function useBatchOperations(dependencies: BatchDependencies): BatchOperat
       }
       if (failures.length > 0) {
         const succeeded = total - failures.length;
-        patch({ batchResult: { title: `批量${operation}`, succeeded, failures } });
+        patch({ batchResult: { title: operation === '启动' ? '批量启动' : '批量关闭', succeeded, failures } });
         message.warning(`${t('完成')} ${succeeded} ${t('个，失败')} ${failures.length} ${t('个')}`);
         return;
       }
@@ -188,7 +189,7 @@ export function useBatchOperations(dependencies: BatchDependencies): BatchOperat
       if (running.length > 0) {
         modal.warning({
           title: '请先关闭运行中的环境',
-          content: <span data-no-i18n>{`${runningNames(running.map((profile) => profile.name), t)}${t('正在运行，关闭后才能批量删除。')}`}</span>,
+          content: <span data-no-i18n>{joinComposed(runningNames(running.map((profile) => profile.name), t), t('正在运行，关闭后才能批量删除。'))}</span>,
           okText: '知道了',
         });
         return;
@@ -241,7 +242,7 @@ export function useBatchOperations(dependencies: BatchDependencies): BatchOperat
         if (count > 0) message.success(`${t('已自动排列')} ${count} ${t('个浏览器窗口')}`);
         else message.warning('没有找到可排列的浏览器窗口');
       } catch (error) {
-        message.error({ content: `${t('自动排列失败：')}${humanError(error)}`, duration: LONG_TOAST_SECONDS });
+        message.error({ content: joinComposed(t('自动排列失败：'), humanError(error)), duration: LONG_TOAST_SECONDS });
       } finally {
         d().patch({ arrangingWindows: false });
       }

@@ -1,44 +1,28 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LEGACY_CUSTOM_HARDWARE_ID } from '../../main/profiles/model/index.ts';
 import { HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
-import { FakeHost } from '../../test-support/fake-host/index.ts';
-import { SCREENSHOT_DIR, startPageHarness, untranslatedTexts, type HarnessPage, type PageHarness } from '../../test-support/fake-host/page-harness.ts';
+import { SCREENSHOT_DIR, untranslatedTexts } from '../../test-support/fake-host/page-harness.ts';
+import { pageSuite, profileRow as row } from '../../test-support/fake-host/page-suite.ts';
 
 // The profile editor of the built page in Debian's chromium, on the fake host.
 
-let harness: PageHarness;
-let host: FakeHost;
-let opened: HarnessPage | undefined;
-
-beforeAll(async () => {
-  harness = await startPageHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-  await host?.dispose();
-});
+const suite = pageSuite();
 
 async function open(language: string) {
-  host = await FakeHost.create({
-    profiles: [
-      { name: 'Shop US', group: 'Retail', tags: ['amazon', 'seller01'], note: 'main', proxy: HTTP_PROXY },
-      { name: 'Shop DE', group: 'Retail' },
-    ],
-  });
-  opened = await harness.openPage(host, { storedLanguage: language });
-  await opened.page.waitForSelector('.ant-table-row');
-  return opened.page;
+  const { page } = await suite.open(
+    {
+      profiles: [
+        { name: 'Shop US', group: 'Retail', tags: ['amazon', 'seller01'], note: 'main', proxy: HTTP_PROXY },
+        { name: 'Shop DE', group: 'Retail' },
+      ],
+    },
+    { storedLanguage: language },
+  );
+  await page.waitForSelector('.ant-table-row');
+  return page;
 }
-
-const row = (name: string) => `.ant-table-row:has(.inline-name .inline-text:text-is("${name}"))`;
 
 async function menu(page: Page, name: string, index: number) {
   await page.locator(`${row(name)} .row-menu-button`).click();
@@ -48,7 +32,7 @@ async function menu(page: Page, name: string, index: number) {
 }
 
 /** Waits until the opening animation of the dialog has ended, so shots show what a person sees. */
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
 
 /** Whether any two visible form items of the dialog overlap, or any of them leaves the dialog. */
 const LAYOUT_FAULTS = `(() => {
@@ -80,7 +64,7 @@ describe('profile editor in chromium', () => {
       await tags.press('Enter');
       await page.locator('.profile-editor .ant-modal-footer .ant-btn-primary').click();
       await page.waitForSelector('.profile-editor', { state: 'detached' });
-      const saved = host.profiles.list().find((profile) => profile.name === 'Shop US')!;
+      const saved = suite.host.profiles.list().find((profile) => profile.name === 'Shop US')!;
       expect(saved.tags).toEqual(['amazon', 'seller01', 'vip']);
       expect(saved.proxy.password).toBe(HTTP_PROXY.password);
 
@@ -102,13 +86,11 @@ describe('profile editor in chromium', () => {
       await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option[title="16"]').click();
       await page.locator('.profile-editor .ant-modal-footer .ant-btn-primary').click();
       await page.waitForSelector('.profile-editor', { state: 'detached' });
-      const edited = host.profiles.list().find((profile) => profile.name === 'Shop US')!;
+      const edited = suite.host.profiles.list().find((profile) => profile.name === 'Shop US')!;
       expect(edited.fingerprint).toMatchObject({ hardwareConcurrency: 16, hardwareProfileId: LEGACY_CUSTOM_HARDWARE_ID });
       expect(edited.tags).toEqual(['amazon', 'seller01', 'vip']);
 
-      await opened!.close();
-      opened = undefined;
-      await host.dispose();
+      await suite.closePage();
     }
   });
 });

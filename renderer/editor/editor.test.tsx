@@ -1,37 +1,20 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultProfileDraft, LEGACY_CUSTOM_HARDWARE_ID } from '../../main/profiles/model/index.ts';
 import { HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
-import { FakeHost } from '../../test-support/fake-host/index.ts';
-import { click, findAllByText, findByText, mountWindow, settle, toasts, waitFor, type MountedWindow } from '../test-kit.tsx';
+import { FakeHost, type FakeHostOptions } from '../../test-support/fake-host/index.ts';
+import { click, findAllByText, findByText, settle, toasts, waitFor, windowSuite } from '../test-kit.tsx';
 import { draftFromEditor, editorValues, startUrlsOf } from './editor-values.ts';
 
-let host: FakeHost;
-let mounted: MountedWindow | undefined;
-
-async function open(options: Parameters<typeof FakeHost.create>[0]) {
-  host = await FakeHost.create(options);
-  mounted = await mountWindow(host);
-}
-
-beforeEach(() => {
-  window.localStorage.clear();
-  window.localStorage.setItem('cedarpilot.ui-language', 'zh-CN');
-});
-
-afterEach(async () => {
-  await mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
-  await host?.dispose();
-});
+const suite = windowSuite((options: FakeHostOptions) => FakeHost.create(options));
+const open = async (options: FakeHostOptions) => void (await suite.open(options));
 
 const dialog = () => document.querySelector<HTMLElement>('.profile-editor')!;
 const field = <T extends HTMLElement = HTMLInputElement>(selector: string) => dialog().querySelector<T>(selector)!;
 const byPlaceholder = (text: string) => field<HTMLInputElement>(`[placeholder="${text}"]`);
 const rowOf = (name: string) =>
   [...document.querySelectorAll<HTMLElement>('.ant-table-tbody tr[data-row-key]')].find((row) => row.querySelector('.inline-name .inline-text')?.textContent === name)!;
-const stored = (name: string) => host.profiles.list().find((profile) => profile.name === name)!;
+const stored = (name: string) => suite.host.profiles.list().find((profile) => profile.name === name)!;
 
 async function type(input: HTMLInputElement | HTMLTextAreaElement, value: string) {
   const proto = input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
@@ -79,13 +62,13 @@ describe('profile editor', () => {
     await type(byPlaceholder('例如：美国店铺 01'), '   ');
     await confirm();
     await waitFor(() => findByText('请输入环境名称', dialog()) !== undefined);
-    expect(host.callsOf('profiles:create')).toEqual([]);
+    expect(suite.host.callsOf('profiles:create')).toEqual([]);
 
     await type(byPlaceholder('例如：美国店铺 01'), '乙');
     await type(field<HTMLTextAreaElement>('textarea[placeholder="https://www.example.com"]'), '  shop.example  \r\n\r\n   \n');
     await confirm();
     await waitFor(() => toasts('success').includes('环境已创建'));
-    const [[draft]] = host.callsOf('profiles:create') as [[Record<string, unknown>]];
+    const [[draft]] = suite.host.callsOf('profiles:create') as [[Record<string, unknown>]];
     expect(draft).toMatchObject({ name: '乙', startUrls: ['shop.example'], proxy: { protocol: 'direct' }, color: defaultProfileDraft(2).color });
     expect(stored('乙').startUrls).toEqual(['https://shop.example/']);
     expect(document.querySelector('.profile-editor')).toBeNull();
@@ -109,7 +92,7 @@ describe('profile editor', () => {
     await type(byPlaceholder('例如：美国店铺 01'), '甲二');
     await confirm();
     await waitFor(() => toasts('success').includes('环境已更新'));
-    const [[, draft]] = host.callsOf('profiles:update') as [[string, { proxy: Record<string, unknown> }]];
+    const [[, draft]] = suite.host.callsOf('profiles:update') as [[string, { proxy: Record<string, unknown> }]];
     expect(draft.proxy).toMatchObject({ protocol: HTTP_PROXY.protocol, host: HTTP_PROXY.host, port: HTTP_PROXY.port, username: HTTP_PROXY.username, password: '' });
     const after = stored('甲二');
     expect(after.fingerprint).toEqual(before.fingerprint);
@@ -173,7 +156,7 @@ describe('profile editor', () => {
     await click(findByText('新建环境'));
     const input = byPlaceholder('例如：美国店铺 01');
     await type(input, '我的环境');
-    await host.addProfile({ name: '乙' });
+    await suite.host.addProfile({ name: '乙' });
     await click(document.querySelector('button[aria-label="刷新"]'));
     expect(rowOf('乙')).toBeDefined();
     expect(byPlaceholder('例如：美国店铺 01').value).toBe('我的环境');
@@ -189,10 +172,10 @@ describe('profile editor', () => {
       await type(search, tag);
       await settle();
     }
-    host.failNext('profiles:update', '环境分组不能超过 40 个字符');
+    suite.host.failNext('profiles:update', '环境分组不能超过 40 个字符');
     await confirm();
     await waitFor(() => toasts('error').includes('环境分组不能超过 40 个字符'));
-    const [[, draft]] = host.callsOf('profiles:update') as [[string, { tags: string[] }]];
+    const [[, draft]] = suite.host.callsOf('profiles:update') as [[string, { tags: string[] }]];
     expect(draft.tags).toEqual([...tags, 'twentieth']);
     expect(document.querySelector('.profile-editor')).not.toBeNull();
   });

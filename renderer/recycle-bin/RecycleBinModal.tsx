@@ -4,6 +4,7 @@ import type { BrowserApi, PublicProfile, RecycleRetentionDays, TrashEntry } from
 import { humanError } from '../app/human-error.ts';
 import { browserApi } from '../browser-api-client.ts';
 import { useI18n } from '../i18n/index.ts';
+import { joinComposed } from '../i18n/host-text.ts';
 import { formatTrashSize } from './trash-size.ts';
 
 export interface RecycleBinModalProps {
@@ -74,7 +75,7 @@ export function RecycleBinModal({ open, onClose, onRestored, api }: RecycleBinMo
       const profile = await profiles().restore(entry.trashId);
       onRestored(profile);
       setEntries((current) => current.filter((item) => item.trashId !== entry.trashId));
-      message.success(<span data-no-i18n>{`“${profile.name}”${t('及其浏览器数据已恢复')}`}</span>);
+      message.success(<span data-no-i18n>{joinComposed(`“${profile.name}”`, t('及其浏览器数据已恢复'))}</span>);
     } catch (error) {
       message.error(humanError(error));
     } finally {

@@ -1,46 +1,30 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PublicProfile } from '../../bridge/browser-api.ts';
 import { HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
-import { FakeHost } from '../../test-support/fake-host/index.ts';
-import { SCREENSHOT_DIR, startPageHarness, untranslatedTexts, type HarnessPage, type PageHarness } from '../../test-support/fake-host/page-harness.ts';
+import { SCREENSHOT_DIR, untranslatedTexts } from '../../test-support/fake-host/page-harness.ts';
+import { pageSuite, profileRow as row } from '../../test-support/fake-host/page-suite.ts';
 
 // The profile table of the built page in Debian's chromium, on the fake host.
 
-let harness: PageHarness;
-let host: FakeHost;
-let opened: HarnessPage | undefined;
-
-beforeAll(async () => {
-  harness = await startPageHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-  await host?.dispose();
-});
+const suite = pageSuite();
 
 async function open(language: string) {
-  host = await FakeHost.create({
-    profiles: [
-      { name: 'Shop US', group: 'Retail', tags: ['amazon', 'seller01'], note: 'main' },
-      { name: 'Shop DE', group: 'Retail', proxy: HTTP_PROXY },
-      { name: 'Social 1', group: 'Social' },
-    ],
-    state: { proxyResult: { ok: true, ip: '203.0.113.7', latencyMs: 120, country: 'Japan', countryCode: 'JP', city: 'Tokyo' } },
-  });
-  opened = await harness.openPage(host, { storedLanguage: language });
-  await opened.page.waitForSelector('.ant-table-row');
-  return opened.page;
+  const { page } = await suite.open(
+    {
+      profiles: [
+        { name: 'Shop US', group: 'Retail', tags: ['amazon', 'seller01'], note: 'main' },
+        { name: 'Shop DE', group: 'Retail', proxy: HTTP_PROXY },
+        { name: 'Social 1', group: 'Social' },
+      ],
+      state: { proxyResult: { ok: true, ip: '203.0.113.7', latencyMs: 120, country: 'Japan', countryCode: 'JP', city: 'Tokyo' } },
+    },
+    { storedLanguage: language },
+  );
+  await page.waitForSelector('.ant-table-row');
+  return page;
 }
-
-const row = (name: string) => `.ant-table-row:has(.inline-name .inline-text:text-is("${name}"))`;
 
 /** The launch control of the named row as the page shows it, checked in the page. */
 const LAUNCH_STATE = `(name) => {
@@ -53,23 +37,23 @@ const launchShows = (page: Page, name: string, shown: string) => page.waitForFun
 describe('profile table in chromium', () => {
   it('follows the launcher through pushes: busy while starting, then "关闭", then "启动" again', async () => {
     const page = await open('zh-CN');
-    const id = host.profiles.list().find((profile) => profile.name === 'Shop US')!.id;
+    const id = suite.host.profiles.list().find((profile) => profile.name === 'Shop US')!.id;
     const launch = page.locator(`${row('Shop US')} .launch-control`);
     expect(await launch.textContent()).toBe('启动');
 
-    const held = host.hold('profiles:launch');
+    const held = suite.host.hold('profiles:launch');
     await launch.click();
     await held.reached;
-    const starting = { ...(host.profiles.get(id) as unknown as PublicProfile), status: 'starting', proxy: { ...host.profiles.get(id).proxy, password: '', passwordStored: false } };
-    host.push('profiles:changed', starting);
+    const starting = { ...(suite.host.profiles.get(id) as unknown as PublicProfile), status: 'starting', proxy: { ...suite.host.profiles.get(id).proxy, password: '', passwordStored: false } };
+    suite.host.push('profiles:changed', starting);
     await launchShows(page, 'Shop US', '关闭 busy');
     held.release();
     await launchShows(page, 'Shop US', '关闭');
-    // The tiling after a single launch runs in the background.
-    await expect.poll(() => host.callsOf('system:tile-running-windows').length, { timeout: 10_000 }).toBe(1);
+    // The re-tiling after a single launch is not awaited by the launch.
+    await expect.poll(() => suite.host.callsOf('system:tile-running-windows').length).toBe(1);
 
     // A close by someone else arrives as a push only.
-    host.push('profiles:changed', (await host.setRunning(id, false)) as PublicProfile);
+    suite.host.push('profiles:changed', (await suite.host.setRunning(id, false)) as PublicProfile);
     await launchShows(page, 'Shop US', '启动');
   });
 
@@ -96,10 +80,8 @@ describe('profile table in chromium', () => {
       }
       await page.getByRole('button', { name: language === 'en' ? 'Save proxy' : '保存代理' }).click();
       await page.waitForSelector('.quick-proxy-test', { state: 'detached' });
-      expect(host.profiles.list().find((profile) => profile.name === 'Shop DE')!.proxy.password).toBe('pw-1');
-      await opened!.close();
-      opened = undefined;
-      await host.dispose();
+      expect(suite.host.profiles.list().find((profile) => profile.name === 'Shop DE')!.proxy.password).toBe('pw-1');
+      await suite.closePage();
     }
   });
 });

@@ -1,35 +1,18 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { KernelCatalogEntry } from '../../bridge/browser-api.ts';
 import { HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
-import { FakeHost } from '../../test-support/fake-host/index.ts';
+import { FakeHost, type FakeHostOptions } from '../../test-support/fake-host/index.ts';
 import { GEO_CONFLICT_MARKER } from '../app/profile-actions.ts';
-import { click, confirmTitles, findAllByText, findByText, mountWindow, settle, toasts, waitFor, type MountedWindow } from '../test-kit.tsx';
+import { click, confirmTitles, findAllByText, findByText, settle, toasts, waitFor, windowSuite } from '../test-kit.tsx';
 
-let host: FakeHost;
-let mounted: MountedWindow | undefined;
-
-async function open(options: Parameters<typeof FakeHost.create>[0]) {
-  host = await FakeHost.create(options);
-  mounted = await mountWindow(host);
-}
-
-beforeEach(() => {
-  window.localStorage.clear();
-  window.localStorage.setItem('cedarpilot.ui-language', 'zh-CN');
-});
-
-afterEach(async () => {
-  await mounted?.unmount();
-  mounted = undefined;
-  document.body.innerHTML = '';
-  await host?.dispose();
-});
+const suite = windowSuite((options: FakeHostOptions) => FakeHost.create(options));
+const open = async (options: FakeHostOptions) => void (await suite.open(options));
 
 const rows = () => [...document.querySelectorAll<HTMLElement>('.ant-table-tbody tr[data-row-key]')];
 const rowOf = (name: string) => rows().find((row) => row.querySelector('.inline-name .inline-text')?.textContent === name)!;
 const launchButton = (name: string) => rowOf(name).querySelector<HTMLButtonElement>('.launch-control')!;
-const idOf = (name: string) => host.profiles.list().find((profile) => profile.name === name)!.id;
+const idOf = (name: string) => suite.host.profiles.list().find((profile) => profile.name === name)!.id;
 
 async function type(input: HTMLInputElement, value: string) {
   await act(async () => {
@@ -67,40 +50,40 @@ describe('launch control', () => {
     await open({ profiles: [{ name: '甲' }] });
     await click(launchButton('甲'));
     // The tiling after a single launch runs in the background.
-    await waitFor(() => host.callsOf('system:tile-running-windows').length === 1);
-    expect(host.callsOf('profiles:launch')).toEqual([[idOf('甲')]]);
-    expect(host.callsOf('system:display-work-area')).toHaveLength(1);
-    expect(host.callsOf('system:tile-running-windows')).toEqual([[host.state.workArea]]);
+    await waitFor(() => suite.host.callsOf('system:tile-running-windows').length === 1);
+    expect(suite.host.callsOf('profiles:launch')).toEqual([[idOf('甲')]]);
+    expect(suite.host.callsOf('system:display-work-area')).toHaveLength(1);
+    expect(suite.host.callsOf('system:tile-running-windows')).toEqual([[suite.host.state.workArea]]);
     expect(launchButton('甲').textContent).toBe('关闭');
     await click(launchButton('甲'));
     expect(launchButton('甲').textContent).toBe('启动');
-    expect(host.callsOf('system:tile-running-windows')).toHaveLength(1);
+    expect(suite.host.callsOf('system:tile-running-windows')).toHaveLength(1);
   });
 
   it('asks once for a geo conflict, retries with the confirmation, and declining changes nothing', async () => {
     await open({ profiles: [{ name: '甲' }] });
-    host.failNext('profiles:launch', `${GEO_CONFLICT_MARKER}：出口在德国，配置为日本`);
+    suite.host.failNext('profiles:launch', `${GEO_CONFLICT_MARKER}：出口在德国，配置为日本`);
     await click(launchButton('甲'));
     expect(confirmTitles()).toEqual(['#1 甲 的代理地区存在冲突']);
     expect(findByText('出口在德国，配置为日本')).toBeDefined();
     await click(findByText('了解风险，继续打开'));
     await settle();
-    expect(host.callsOf('profiles:launch')).toEqual([[idOf('甲')], [idOf('甲'), { allowGeoConflict: true }]]);
+    expect(suite.host.callsOf('profiles:launch')).toEqual([[idOf('甲')], [idOf('甲'), { allowGeoConflict: true }]]);
     expect(launchButton('甲').textContent).toBe('关闭');
     await click(launchButton('甲'));
 
-    host.failNext('profiles:launch', `${GEO_CONFLICT_MARKER}：出口在德国`);
+    suite.host.failNext('profiles:launch', `${GEO_CONFLICT_MARKER}：出口在德国`);
     await click(launchButton('甲'));
     await click(findAllByText('取消').find((element) => element.closest('.ant-modal-confirm')));
     await settle();
-    expect(host.callsOf('profiles:launch')).toHaveLength(3);
+    expect(suite.host.callsOf('profiles:launch')).toHaveLength(3);
     expect(toasts('error')).toEqual([]);
     expect(launchButton('甲').textContent).toBe('启动');
   });
 
   it('shows a launch failure without the marker as its message and no confirmation', async () => {
     await open({ profiles: [{ name: '甲' }] });
-    host.failNext('profiles:launch', '该环境正在执行 Cookie 操作');
+    suite.host.failNext('profiles:launch', '该环境正在执行 Cookie 操作');
     await click(launchButton('甲'));
     expect(confirmTitles()).toEqual([]);
     expect(toasts('error')).toEqual(['该环境正在执行 Cookie 操作']);
@@ -115,8 +98,8 @@ describe('launch control', () => {
     await settle();
     expect(launchButton('钉住').disabled).toBe(true);
     expect(launchButton('普通').disabled).toBe(false);
-    const running = await host.setRunning(idOf('钉住'));
-    await act(async () => host.push('profiles:changed', running));
+    const running = await suite.host.setRunning(idOf('钉住'));
+    await act(async () => suite.host.push('profiles:changed', running));
     await act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     expect(launchButton('钉住').textContent).toBe('关闭');
     expect(launchButton('钉住').disabled).toBe(false);
@@ -172,7 +155,7 @@ describe('row menu', () => {
 
   it('keeps the row and its selection when the host refuses the delete, and drops both when it deletes', async () => {
     await open({ profiles: [{ name: '甲' }, { name: '乙' }] });
-    host.state.scheduled.add(idOf('甲'));
+    suite.host.state.scheduled.add(idOf('甲'));
     await click(rowOf('甲').querySelector('.ant-checkbox-input'));
     await click(findByText('删除', await openMenu('甲')));
     expect(confirmTitles()).toEqual(['删除“甲”？']);
@@ -183,24 +166,24 @@ describe('row menu', () => {
     expect(rowOf('甲').querySelector<HTMLInputElement>('.ant-checkbox-input')!.checked).toBe(true);
     expect(confirmTitles()).toEqual([]);
 
-    host.state.scheduled.clear();
+    suite.host.state.scheduled.clear();
     await click(findByText('删除', await openMenu('甲')));
     await click(findAllByText('删除').find((element) => element.closest('.ant-modal-confirm-btns')));
     await settle();
     expect(rows()).toHaveLength(1);
     expect(findByText('共')?.parentElement?.textContent).toContain('1');
-    expect(host.callsOf('profiles:remove')).toHaveLength(2);
+    expect(suite.host.callsOf('profiles:remove')).toHaveLength(2);
     expect(document.querySelector<HTMLButtonElement>('.toolbar-actions button')!.disabled).toBe(true);
   });
 
   it('refreshes the fingerprint after confirmation and duplicates with a toast', async () => {
     await open({ profiles: [{ name: '甲' }] });
-    const seedBefore = host.profiles.list()[0].fingerprint.seed;
+    const seedBefore = suite.host.profiles.list()[0].fingerprint.seed;
     await click(findByText('刷新指纹', await openMenu('甲')));
     expect(confirmTitles()).toEqual(['刷新“甲”的指纹？']);
     await click(findAllByText('刷新指纹').find((element) => element.closest('.ant-modal-confirm-btns')));
     await waitFor(() => toasts('success').length > 0);
-    expect(host.profiles.list()[0].fingerprint.seed).not.toBe(seedBefore);
+    expect(suite.host.profiles.list()[0].fingerprint.seed).not.toBe(seedBefore);
     expect(toasts('success')).toEqual(['指纹信息已刷新，下次启动环境时生效']);
     expect(confirmTitles()).toEqual([]);
     await click(findByText('复制环境', await openMenu('甲')));
@@ -226,7 +209,7 @@ describe('inline editors', () => {
     input = await openEditor(rowOf('甲').querySelector('.inline-note'));
     await type(input, '  备注一  ');
     await leave(input);
-    expect(host.callsOf('profiles:update')).toEqual([]);
+    expect(suite.host.callsOf('profiles:update')).toEqual([]);
 
     input = await openEditor(rowOf('甲').querySelector('.inline-name'));
     await type(input, '名'.repeat(70));
@@ -239,7 +222,7 @@ describe('inline editors', () => {
     await type(input, '  新名字 ');
     await leave(input);
     await settle();
-    expect(host.profiles.list()[0].name).toBe('新名字');
+    expect(suite.host.profiles.list()[0].name).toBe('新名字');
     expect(toasts('success')).toEqual(['环境名称已更新']);
   });
 
@@ -263,7 +246,7 @@ describe('inline editors', () => {
     await type(accountId, 'q');
     await click(rowOf('甲').querySelector('button[aria-label="保存账号"]'));
     await settle();
-    expect(host.profiles.list()[0].tags).toEqual(stored);
+    expect(suite.host.profiles.list()[0].tags).toEqual(stored);
     expect(rowOf('甲').querySelector('.inline-account-form')).toBeNull();
   });
 
@@ -276,7 +259,7 @@ describe('inline editors', () => {
     await settle();
     expect(toasts('error')).toEqual(['最多设置 20 个标签，每个标签不超过 30 个字符']);
     expect(rowOf('甲').querySelectorAll<HTMLInputElement>('.inline-account-form input')[1].value).toBe('i'.repeat(31));
-    expect(host.profiles.list()[0].tags).toEqual(['x', 'y']);
+    expect(suite.host.profiles.list()[0].tags).toEqual(['x', 'y']);
   });
 });
 
@@ -301,19 +284,19 @@ describe('quick proxy dialog', () => {
     await save();
     await settle();
     expect(toasts('success')).toEqual(['代理设置已更新']);
-    expect(host.profiles.get(idOf('甲'))).toMatchObject({ proxy: { password: 'pw-1' } });
+    expect(suite.host.profiles.get(idOf('甲'))).toMatchObject({ proxy: { password: 'pw-1' } });
 
     await click(rowOf('甲').querySelector('.proxy-cell'));
     await type(field('port'), '8081');
     await save();
     await settle();
-    expect(host.profiles.get(idOf('甲')).proxy).toMatchObject({ port: 8081, password: '' });
+    expect(suite.host.profiles.get(idOf('甲')).proxy).toMatchObject({ port: 8081, password: '' });
   });
 
   it('drops a test answer for values changed meanwhile, and shows the next one', async () => {
     await open({ profiles: [{ name: '甲', proxy: HTTP_PROXY }], state: { proxyResult: { ok: true, ip: '203.0.113.7', latencyMs: 120, country: 'Japan', city: 'Tokyo' } } });
     await click(rowOf('甲').querySelector('.proxy-cell'));
-    const held = host.hold('proxy:test');
+    const held = suite.host.hold('proxy:test');
     await click(findByText('连接检测'));
     await held.reached;
     await type(field('host'), 'proxy2.example.com');

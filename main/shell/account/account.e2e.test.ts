@@ -1,103 +1,33 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type VirtualDisplay } from '../../../test-support/display/xvfb.ts';
 import { startAccountService, type FakeAccountService } from '../../../test-support/services/account-service.ts';
-import { PROJECT_ROOT } from '../platform/app-paths.ts';
-import { contentTypeFor, resolveAppFile } from '../platform/app-origin.ts';
+import { connectDesktop, startDesktopFixture, until, type DesktopFixture } from '../../../test-support/shell/desktop-run.ts';
 
 // The account, update and announcement groups driven from the real main window of bin/cedarpilot in
 // the unattended mode (which records what it would open in the default browser), against the loopback
 // account service; the device secret goes to the test session's Secret Service.
 
-let display: VirtualDisplay;
-let work: string;
-let server: http.Server;
-let pagesUrl: string;
+let desktop: DesktopFixture;
 let service: FakeAccountService;
-let child: ChildProcess | undefined;
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 beforeAll(async () => {
-  display = await startXvfb('1280x800x24');
-  work = await mkdtemp(path.join(os.tmpdir(), 'cedarpilot-account-e2e-'));
-  const pages = path.join(work, 'pages');
-  await build({ configFile: path.join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: pages, emptyOutDir: true } });
-  server = http.createServer((request, response) => {
-    const file = resolveAppFile(pages, `https://cedarpilot.invalid${request.url ?? '/'}`);
-    if (!file) return void response.writeHead(404).end();
-    const stream = createReadStream(file);
-    stream.once('error', () => response.writeHead(404).end());
-    stream.once('open', () => {
-      response.writeHead(200, { 'content-type': contentTypeFor(file) });
-      stream.pipe(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pagesUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  desktop = await startDesktopFixture('cedarpilot-account-e2e-');
   service = await startAccountService();
 }, 120_000);
 
 afterAll(async () => {
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  server?.close();
   await service?.close();
-  await display?.stop();
-  await rm(work, { recursive: true, force: true });
+  await desktop?.stop();
 });
 
 describe('account and service groups from the real main window', () => {
   it('logs in by device code through the login window, logs out, and reports updates and announcements disabled', async () => {
-    const userData = path.join(work, 'user-data');
-    let output = '';
-    child = spawn(path.join(PROJECT_ROOT, 'bin', 'cedarpilot'), [], {
-      env: {
-        ...process.env,
-        DISPLAY: display.display,
-        CEDARPILOT_E2E: '1',
-        CEDARPILOT_E2E_USER_DATA: userData,
-        CEDARPILOT_SHELL_BROWSER: '/usr/bin/chromium',
-        CEDARPILOT_DEV_RENDERER_URL: pagesUrl,
-        CEDARPILOT_ACCOUNT_LOGIN_URL: `${service.url}/desktop-login?lang=zh-CN`,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
-
-    const endpoint = await until(
-      async () => JSON.parse(await readFile(path.join(userData, 'e2e', 'devtools.json'), 'utf8')) as { browserWSEndpoint: string },
-      'the debugging port',
-    ).catch((error: Error) => {
-      throw new Error(`${error.message}: ${output}`);
-    });
-    const browser: Browser = await chromium.connectOverCDP(endpoint.browserWSEndpoint);
+    const userData = path.join(desktop.work, 'user-data');
+    const run = desktop.start(userData, { CEDARPILOT_ACCOUNT_LOGIN_URL: `${service.url}/desktop-login?lang=zh-CN` });
+    const { exited } = run;
+    const { browser, page } = await connectDesktop(userData, run);
     const pages = () => browser.contexts().flatMap((context) => context.pages());
-    const page: Page = await until(async () => pages().find((item) => item.url().startsWith('https://cedarpilot.invalid/')), 'the main window');
     await page.waitForFunction('typeof window.browserApi === "object"', undefined, { timeout: 60_000 });
 
     expect(await page.evaluate('window.browserApi.account.status()')).toEqual({ authenticated: false });
@@ -109,9 +39,9 @@ describe('account and service groups from the real main window', () => {
     const address = await until(async () => {
       const lines = (await readFile(shown, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { kind: string; url?: string });
       return lines.find((line) => line.kind === 'openExternal')?.url;
-    }, 'the login address');
+    }, 'the login address', 60_000);
     expect(new URL(address).searchParams.get('lang')).toBe('zh-CN');
-    const loginWindow = await until(async () => pages().find((item) => item.url().startsWith('data:text/html')), 'the login window');
+    const loginWindow = await until(async () => pages().find((item) => item.url().startsWith('data:text/html')), 'the login window', 60_000);
     expect(await loginWindow.title()).toBe('正在登录 CedarPilot');
     service.link(service.seeLoginAddress(address), 'e2e@example.test');
     expect(await page.evaluate('window.login')).toEqual({ value: { authenticated: true, email: 'e2e@example.test' } });
