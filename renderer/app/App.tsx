@@ -428,7 +428,7 @@ export function App() {
       <main className="content">
         {state.activePage === 'settings' ? (
           <section className="settings-host" aria-label="系统设置">
-            <SettingsPage api={api.settings} onOpenRecycleBin={() => patch({ recycleBinOpen: true })} onOpenUpdates={() => patch({ updateModalOpen: true })} />
+            <SettingsPage api={api.settings} onOpenRecycleBin={() => patch({ recycleBinOpen: true })} onOpenUpdates={() => patch({ updateModalOpen: true })} onOpenMigration={(mode) => patch({ migrationMode: mode })} />
           </section>
         ) : (
           <>

@@ -11,10 +11,12 @@ export interface SettingsPageProps {
   /** Openers of the two dialogs the main window mounts without a control of its own. */
   onOpenRecycleBin?(): void;
   onOpenUpdates?(): void;
+  /** Opener of the whole-workspace migration dialog, in the chosen direction. */
+  onOpenMigration?(mode: 'export' | 'import'): void;
 }
 
 /** The system settings page: the first start page of every launched profile. */
-export function SettingsPage({ api, onOpenRecycleBin, onOpenUpdates }: SettingsPageProps) {
+export function SettingsPage({ api, onOpenRecycleBin, onOpenUpdates, onOpenMigration }: SettingsPageProps) {
   const { message } = AntApp.useApp();
   const [url, setUrl] = useState(DEFAULT_START_URL);
   const [loading, setLoading] = useState(true);
@@ -78,6 +80,16 @@ export function SettingsPage({ api, onOpenRecycleBin, onOpenUpdates }: SettingsP
             <button type="button" className="settings-nav-item" onClick={onOpenUpdates}>
               应用更新
             </button>
+          )}
+          {onOpenMigration && (
+            <>
+              <button type="button" className="settings-nav-item" onClick={() => onOpenMigration('export')}>
+                导出全部环境
+              </button>
+              <button type="button" className="settings-nav-item" onClick={() => onOpenMigration('import')}>
+                导入全部环境
+              </button>
+            </>
           )}
         </nav>
       </aside>

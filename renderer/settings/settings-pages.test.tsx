@@ -49,6 +49,21 @@ async function pressEnter(input: HTMLInputElement) {
 }
 
 describe('settings page', () => {
+  it('opens the whole-workspace migration dialog in the direction of the entry chosen', async () => {
+    await openSettings();
+    const dialogTitle = () => document.querySelector('.ant-modal-title')?.textContent;
+    await click(button('导出全部环境'));
+    await waitFor(() => dialogTitle() === '导出全部环境');
+    expect(document.querySelector('.migration-confirmation')).not.toBeNull();
+    await click(findAllByText('取消').map((element) => element.closest('.ant-modal button')).find(Boolean));
+    await waitFor(() => document.querySelector('.ant-modal-wrap:not([style*="display: none"]) .ant-modal-title') === null);
+
+    await click(button('导入全部环境'));
+    await waitFor(() => dialogTitle() === '导入全部环境');
+    expect(document.querySelector('.migration-policy')).not.toBeNull();
+    expect(document.querySelector('.migration-confirmation')).toBeNull();
+  });
+
   it('loads the stored start page, echoes the host\'s form, saves on Enter and restores the default', async () => {
     await openSettings();
     expect(document.querySelector('nav[aria-label="系统设置导航"]')).not.toBeNull();
