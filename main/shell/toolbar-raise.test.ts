@@ -5,16 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
 import { DesktopApp } from './desktop-app.ts';
 import { FakeShell, type FakeShellCall, type FakeWindow } from './platform/fake-shell.ts';
-import { launcherRaisingToolbar, type RaiseLauncher } from './toolbar-raise.ts';
+import { launcherRaisingToolbar } from './toolbar-raise.ts';
 import { WindowHost } from './windows.ts';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
 /** A launcher that writes what it is asked into the shell's call list, so one list holds the order. */
 function fakeLauncher(shell: FakeShell, state: string, options: { hostwarden?: boolean; leader?: string } = {}) {
-  const note = (kind: string, extra: Record<string, unknown> = {}) => shell.calls.push({ kind, ...extra });
+  const note = (kind: string, extra: Record<string, unknown> = {}): void => void shell.calls.push({ kind, ...extra });
+  const running = ['lead', 'follow'];
   return {
-    running: ['lead', 'follow'],
     syncStatus: () => ({ state, masterProfileId: state === 'stopped' ? undefined : (options.leader ?? 'lead') }),
     hostwarden: {
       connected: options.hostwarden ?? false,
@@ -24,7 +24,7 @@ function fakeLauncher(shell: FakeShell, state: string, options: { hostwarden?: b
       },
     },
     controlSession: (id: string) => ({ bringToFront: async () => note('page-front', { id }) }),
-    tileRunningWindows: async () => {
+    tileRunningWindows: async (_area: typeof AREA) => {
       note('tile');
       return 2;
     },
@@ -32,14 +32,12 @@ function fakeLauncher(shell: FakeShell, state: string, options: { hostwarden?: b
       note('front');
       return 2;
     },
-    startWindowSync: async () => {
+    startWindowSync: async (_ids: unknown, _area: typeof AREA | undefined) => {
       note('start');
       return { state } as never;
     },
-    isRunning(id: string) {
-      return this.running.includes(id);
-    },
-  } satisfies RaiseLauncher & Record<string, unknown>;
+    isRunning: (id: string) => running.includes(id),
+  };
 }
 
 async function toolbarHost() {
