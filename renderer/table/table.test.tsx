@@ -49,7 +49,8 @@ describe('launch control', () => {
   it('launches without options, re-tiles once, and closes again', async () => {
     await open({ profiles: [{ name: '甲' }] });
     await click(launchButton('甲'));
-    await settle();
+    // The tiling after a single launch runs in the background.
+    await waitFor(() => suite.host.callsOf('system:tile-running-windows').length === 1);
     expect(suite.host.callsOf('profiles:launch')).toEqual([[idOf('甲')]]);
     expect(suite.host.callsOf('system:display-work-area')).toHaveLength(1);
     expect(suite.host.callsOf('system:tile-running-windows')).toEqual([[suite.host.state.workArea]]);
@@ -115,6 +116,21 @@ describe('selection', () => {
     await type(document.querySelector<HTMLInputElement>('input[placeholder="搜索"]')!, '');
     await waitFor(() => rows().length === 2);
     expect(rows().map((row) => row.querySelector<HTMLInputElement>('.ant-checkbox-input')!.checked)).toEqual([true, true]);
+  });
+});
+
+describe('sorting', () => {
+  it('sorts names by collation over every page and returns to serial order when the sort is removed', async () => {
+    await open({ profiles: ['g', 'B', 'e', 'a', 'F', 'c', 'D'].map((name) => ({ name })) });
+    const shown = () => rows().map((row) => row.querySelector('.inline-name .inline-text')!.textContent);
+    expect(shown()).toEqual(['g', 'B', 'e', 'a', 'F', 'c']);
+    const header = findAllByText('环境').find((element) => element.closest('th'))!;
+    await click(header.closest('th'));
+    expect(shown()).toEqual(['a', 'B', 'c', 'D', 'e', 'F']);
+    await click(header.closest('th'));
+    expect(shown()).toEqual(['g', 'F', 'e', 'D', 'c', 'B']);
+    await click(header.closest('th'));
+    expect(shown()).toEqual(['g', 'B', 'e', 'a', 'F', 'c']);
   });
 });
 
