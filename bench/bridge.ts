@@ -8,7 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { createForwardingProxy } from '../main/launch/forwarding-proxy.ts';
+import { createForwardingProxy } from '../main/launch/proxy/forwarding-proxy.ts';
 import { startHttpUpstreamProxy, startOriginServer } from '../test-support/net/index.ts';
 import { figureLine } from './lib/figure.ts';
 

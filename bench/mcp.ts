@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { McpPermissionStore } from '../main/automation/mcp-permission-store.ts';
-import { draftWith } from '../main/profiles/store-fixtures.ts';
+import { draftWith } from '../test-support/profiles/store-fixtures.ts';
 import { ProfileStore } from '../main/profiles/profile-store.ts';
 import { identitySecretCodec } from '../main/profiles/secret-codec.ts';
 import { BrowserControlSession } from '../main/sync/browser-control-session.ts';
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
 
   const transport = new StdioClientTransport({
     command: process.execPath,
-    args: ['--import', 'tsx', path.join(root, 'main/automation/mcp-entry.ts'), '--cedarpilot-mcp'],
+    args: ['--import', 'tsx', path.join(root, 'test-support/automation/mcp-entry.ts'), '--cedarpilot-mcp'],
     env: {
       HOME: process.env.HOME ?? os.homedir(),
       PATH: process.env.PATH ?? '',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PublicProfile } from '../bridge/browser-api.ts';
 import { visibleProfiles } from '../renderer/app/derived.ts';
-import { draftWith } from '../main/profiles/store-fixtures.ts';
+import { draftWith } from '../test-support/profiles/store-fixtures.ts';
 import { FakeHost } from '../test-support/fake-host/index.ts';
 import { startPageHarness, type HarnessPage, type PageHarness, type PageHost } from '../test-support/fake-host/page-harness.ts';
 

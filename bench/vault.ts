@@ -8,7 +8,7 @@ import { FakeProtection } from '../main/profiles/fake-protection.ts';
 import { parseProfileList } from '../main/profiles/profile-list-file.ts';
 import { ProfileStore } from '../main/profiles/profile-store.ts';
 import { SystemSecretCodec } from '../main/profiles/secret-codec.ts';
-import { draftWith, HTTP_PROXY } from '../main/profiles/store-fixtures.ts';
+import { draftWith, HTTP_PROXY } from '../test-support/profiles/store-fixtures.ts';
 import { figureLine } from './lib/figure.ts';
 
 const PROFILES = 10_000;

@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpUpstreamProxy, startOriginServer, requestThroughProxy, type FakeUpstreamProxy, type OriginServer } from '../test-support/net/index.ts';
-import { encodeFields, framePayload } from '../main/launch/wire-protocol.ts';
+import { encodeFields, framePayload } from '../main/launch/hostwarden/wire-protocol.ts';
 
 const HOSTRELAY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bin', 'hostrelay');
 

@@ -3,8 +3,8 @@
  * standard input (never from its command line), serves a loopback forwarding proxy chained to that
  * upstream, prints "HOSTRELAY_PORT=<port>" and runs until its input closes or it is told to end.
  */
-import { createForwardingProxy, type ForwardingProxy, type UpstreamProtocol } from '../main/launch/forwarding-proxy.ts';
-import { BROKER_SECRET_ENV, BrokerFrameReader, decodeFields } from '../main/launch/wire-protocol.ts';
+import { createForwardingProxy, type ForwardingProxy, type UpstreamProtocol } from '../main/launch/proxy/forwarding-proxy.ts';
+import { BROKER_SECRET_ENV, BrokerFrameReader, decodeFields } from '../main/launch/hostwarden/wire-protocol.ts';
 
 delete process.env[BROKER_SECRET_ENV];
 

@@ -12,7 +12,7 @@ import {
   signBrokerFields,
   takeBrokerBlocks,
   type BrokerOutputBlock,
-} from '../main/launch/wire-protocol.ts';
+} from '../main/launch/hostwarden/wire-protocol.ts';
 import { HostwardenBroker } from './hostwarden-broker.ts';
 import { RecordingWindowDriver } from './window-driver.ts';
 

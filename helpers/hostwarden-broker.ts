@@ -12,7 +12,7 @@ import {
   framePayload,
   splitSignedFrame,
   verifyBrokerSignature,
-} from '../main/launch/wire-protocol.ts';
+} from '../main/launch/hostwarden/wire-protocol.ts';
 import {
   applyRelayProxyPreference,
   mappedHosts,

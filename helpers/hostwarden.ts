@@ -3,7 +3,7 @@
  * standard output, the per-run secret only in its environment.
  */
 import { SystemPlatformTools } from '../main/common/platform-tools.ts';
-import { BROKER_SECRET_ENV } from '../main/launch/wire-protocol.ts';
+import { BROKER_SECRET_ENV } from '../main/launch/hostwarden/wire-protocol.ts';
 import { HostwardenBroker } from './hostwarden-broker.ts';
 import { RecordingWindowDriver, Win32WindowDriver } from './window-driver.ts';
 

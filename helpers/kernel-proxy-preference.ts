@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { readJsonIfExists, writeFileAtomic } from '../main/common/atomic-json.ts';
-import { preferencesFile } from '../main/launch/kernel-preferences.ts';
+import { preferencesFile } from '../main/launch/command-line/kernel-preferences.ts';
 
 /**
  * Hostrelay reaches the kernel through the kernel's own proxy preference rather than a command-line

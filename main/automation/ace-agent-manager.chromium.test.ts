@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
-import { disposableHarnesses, launcherHarness } from '../launch/launcher-test-fixtures.ts';
-import { SystemProcessInspector } from '../launch/process-inspector.ts';
+import { disposableHarnesses, launcherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { SystemProcessInspector } from '../launch/hostwarden/process-inspector.ts';
 import { AutomationAuditLog } from './audit-log.ts';
 import { AceAgentManager } from './ace-agent-manager.ts';
-import { readyMessage, testReleaseKey, writeBundle } from './agent-test-fixtures.ts';
-import { until } from './scheduler-test-fixtures.ts';
+import { readyMessage, testReleaseKey, writeBundle } from '../../test-support/automation/agent-test-fixtures.ts';
+import { until } from '../../test-support/automation/scheduler-test-fixtures.ts';
 
 // A signed fake agent under the real process starter asks the real launcher to start Debian's chromium.
 

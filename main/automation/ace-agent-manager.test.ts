@@ -13,7 +13,7 @@ import {
   testReleaseKey,
   writeBundle,
   type FakeAgentBehaviour,
-} from './agent-test-fixtures.ts';
+} from '../../test-support/automation/agent-test-fixtures.ts';
 import {
   ALREADY_RUNNING_MESSAGE,
   AceAgentManager,
@@ -31,7 +31,7 @@ import {
   type AutomationStatus,
 } from './ace-agent-manager.ts';
 import type { AuditEvent } from './audit-log.ts';
-import { ManualClock, ManualTimers, until } from './scheduler-test-fixtures.ts';
+import { ManualClock, ManualTimers, until } from '../../test-support/automation/scheduler-test-fixtures.ts';
 
 const key = testReleaseKey();
 

@@ -20,7 +20,7 @@ import {
   verifyWindowsAuthenticode,
   WINDOWS_POLICY_MESSAGE,
 } from './agent-bundle.ts';
-import { temporaryFolder, testReleaseKey, writeBundle } from './agent-test-fixtures.ts';
+import { temporaryFolder, testReleaseKey, writeBundle } from '../../test-support/automation/agent-test-fixtures.ts';
 
 const key = testReleaseKey();
 const noOsCheck = async () => undefined;

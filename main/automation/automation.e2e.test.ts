@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_BIN as BIN, connectDesktop, startDesktopFixture, type DesktopFixture } from '../../test-support/shell/desktop-run.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
-import { draftWith } from '../profiles/store-fixtures.ts';
+import { draftWith } from '../../test-support/profiles/store-fixtures.ts';
 
 // The real application (bin/cedarpilot, unattended, under a private X server) driven from its main
 // window: a scheduled task through the scheduler channels, then the MCP dialog's configuration handed

@@ -17,7 +17,7 @@ import {
   type McpStatus,
 } from './mcp-control-manager.ts';
 import { MAX_PERMISSIONS, McpPermissionStore, PERMISSION_ARGUMENT_MESSAGE, PERMISSION_LIMIT_MESSAGE } from './mcp-permission-store.ts';
-import { auditLines, temporaryVaults, until } from './scheduler-test-fixtures.ts';
+import { auditLines, temporaryVaults, until } from '../../test-support/automation/scheduler-test-fixtures.ts';
 
 const vault = temporaryVaults('cp-mcp-');
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
 import { NOT_PERMITTED_MESSAGE } from './mcp-control-manager.ts';
 import { MCP_TOOLS } from './mcp-stdio-server.ts';
-import { browsersOn, createProfiles, eventually, mcpAuditActions, mcpUserData, permit, REPO_ROOT, spawnMcpChild } from './mcp-test-fixtures.ts';
+import { browsersOn, createProfiles, eventually, mcpAuditActions, mcpUserData, permit, REPO_ROOT, spawnMcpChild } from '../../test-support/automation/mcp-test-fixtures.ts';
 
 // The real entry under the SDK's own client, on a temporary user-data folder, driving Debian's
 // chromium headless through the MCP tools.

@@ -12,7 +12,7 @@ import { BrowserLauncher } from '../launch/browser-launcher.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { SystemSecretCodec } from '../profiles/secret-codec.ts';
 import { SettingsStore } from '../profiles/settings-store.ts';
-import { AppLogger } from '../shell/app-logger.ts';
+import { AppLogger } from '../common/app-logger.ts';
 import { AutomationAuditLog, McpAuditLog, SchedulerAuditLog } from './audit-log.ts';
 import { McpControlManager, RELAYS_STOPPED_MESSAGE, type McpStatus } from './mcp-control-manager.ts';
 import { McpPermissionStore } from './mcp-permission-store.ts';

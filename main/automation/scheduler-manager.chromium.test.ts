@@ -2,14 +2,14 @@ import { promises as fs } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
-import { disposableHarnesses, launcherHarness } from '../launch/launcher-test-fixtures.ts';
-import { SystemProcessInspector } from '../launch/process-inspector.ts';
+import { disposableHarnesses, launcherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { SystemProcessInspector } from '../launch/hostwarden/process-inspector.ts';
 import { FOREIGN_MARKER_MESSAGE } from '../profiles/profile-folders.ts';
 import { SchedulerAuditLog } from './audit-log.ts';
 import type { ScheduledTaskDraft } from './scheduled-task.ts';
 import { SchedulerManager } from './scheduler-manager.ts';
 import { SchedulerStore } from './scheduler-store.ts';
-import { auditLines, ManualClock, ManualTimers, RecordingSchedulerLogger } from './scheduler-test-fixtures.ts';
+import { auditLines, ManualClock, ManualTimers, RecordingSchedulerLogger } from '../../test-support/automation/scheduler-test-fixtures.ts';
 
 // Scheduled tasks that launch and close Debian's chromium through the real launcher, headless and
 // without a proxy; the clock and timers are the test's.

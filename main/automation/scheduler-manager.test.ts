@@ -13,7 +13,7 @@ import {
   type SchedulerLauncher,
 } from './scheduler-manager.ts';
 import { SchedulerStore } from './scheduler-store.ts';
-import { auditLines, ManualClock, ManualTimers, RecordingSchedulerLogger, temporaryVaults, until } from './scheduler-test-fixtures.ts';
+import { auditLines, ManualClock, ManualTimers, RecordingSchedulerLogger, temporaryVaults, until } from '../../test-support/automation/scheduler-test-fixtures.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 

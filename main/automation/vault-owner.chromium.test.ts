@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
-import { launcherHarness, type LauncherHarness } from '../launch/launcher-test-fixtures.ts';
-import { SystemProcessInspector } from '../launch/process-inspector.ts';
+import { launcherHarness, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { SystemProcessInspector } from '../launch/hostwarden/process-inspector.ts';
 import { McpAuditLog } from './audit-log.ts';
 import { McpControlManager, NOT_PERMITTED_MESSAGE, RELAYS_STOPPED_MESSAGE } from './mcp-control-manager.ts';
 import { McpPermissionStore } from './mcp-permission-store.ts';
-import { browsersOn, createProfiles, eventually, mcpUserData, permit, spawnMcpChild } from './mcp-test-fixtures.ts';
+import { browsersOn, createProfiles, eventually, mcpUserData, permit, spawnMcpChild } from '../../test-support/automation/mcp-test-fixtures.ts';
 import { acquireVaultOwnership, readOwnerRecord, serveVaultOwner, type VaultOwnership } from './vault-owner.ts';
 
 // One owner per vault with real processes: the test process stands in for the desktop (a control

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { temporaryVaults, until } from './scheduler-test-fixtures.ts';
+import { temporaryVaults, until } from '../../test-support/automation/scheduler-test-fixtures.ts';
 import {
   acquireVaultOwnership,
   OWNER_BUSY_MESSAGE,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { MockAgent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chromeWebStoreDownloadUrl, chromeWebStoreExtensionId, downloadChromeWebStorePackage } from './chrome-web-store.ts';
-import { temporaryFolder } from './extension-test-fixtures.ts';
+import { temporaryFolder } from '../../test-support/exchange/extension-test-fixtures.ts';
 
 const WEB_STORE_ID = 'abcdefghijklmnopabcdefghijklmnop';
 

@@ -6,8 +6,8 @@ import { kernelHost } from '../kernels/kernel-host.ts';
 import { locateBrowserForProfile, type EngineStatus } from '../kernels/kernel-location.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
-import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
-import { disposableHarnesses, FixedSettings, launcherHarness, RecordingLogger } from '../launch/launcher-test-fixtures.ts';
+import { draftWith, temporaryVault } from '../../test-support/profiles/store-fixtures.ts';
+import { disposableHarnesses, FixedSettings, launcherHarness, RecordingLogger } from '../../test-support/launch/launcher-test-fixtures.ts';
 import {
   createFakeKernel,
   readFakeKernelMessages,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeExtensionLaunchConfig, ensureDeveloperModePreference, planExtensions, writeExtensionLaunchPlan } from './extension-launch-plan.ts';
 import type { ExtensionRecord } from './extension-record.ts';
 import { ExtensionStore } from './extension-store.ts';
-import { manifestOf, recordingLogger, runWithFileSizeLimit, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
+import { manifestOf, recordingLogger, runWithFileSizeLimit, temporaryFolder, writeExtensionFolder } from '../../test-support/exchange/extension-test-fixtures.ts';
 
 let root: string;
 let userData: string;

@@ -12,7 +12,7 @@ import {
   resolveLocalizedText,
   validateManifest,
 } from './extension-manifest.ts';
-import { temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
+import { temporaryFolder, writeExtensionFolder } from '../../test-support/exchange/extension-test-fixtures.ts';
 
 let root: string;
 beforeEach(async () => {

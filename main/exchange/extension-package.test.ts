@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractCrxPayload, extractZipArchive, findManifestRoot, writeCrxPayloadFile } from './extension-package.ts';
-import { listTree, makeCrx2, makeCrx3, makeZip, patchDeclaredSize, patchZipName, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
+import { listTree, makeCrx2, makeCrx3, makeZip, patchDeclaredSize, patchZipName, temporaryFolder, writeExtensionFolder } from '../../test-support/exchange/extension-test-fixtures.ts';
 
 let root: string;
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExtensionStore } from './extension-store.ts';
-import { listTree, makeCrx3, makeZip, manifestOf, recordingLogger, runWithFileSizeLimit, temporaryFolder, writeExtensionFolder } from './extension-test-fixtures.ts';
+import { listTree, makeCrx3, makeZip, manifestOf, recordingLogger, runWithFileSizeLimit, temporaryFolder, writeExtensionFolder } from '../../test-support/exchange/extension-test-fixtures.ts';
 
 const WEB_STORE_ID = 'abcdefghijklmnopabcdefghijklmnop';
 

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { draftWith } from '../profiles/store-fixtures.ts';
+import { draftWith } from '../../test-support/profiles/store-fixtures.ts';
 import {
   deriveKey,
   keyCheck,

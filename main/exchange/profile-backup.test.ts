@@ -3,10 +3,10 @@ import { appendFileSync, promises as fs, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonText } from '../common/atomic-json.ts';
-import { RecordingLogger } from '../launch/launcher-test-fixtures.ts';
+import { RecordingLogger } from '../../test-support/launch/launcher-test-fixtures.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
-import { draftWith, HTTP_PROXY, temporaryVault } from '../profiles/store-fixtures.ts';
+import { draftWith, HTTP_PROXY, temporaryVault } from '../../test-support/profiles/store-fixtures.ts';
 import {
   BACKUP_COUNT_MISMATCH_MESSAGE,
   BACKUP_DATA_CHANGED_MESSAGE,

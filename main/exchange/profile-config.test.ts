@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProfileStore } from '../profiles/profile-store.ts';
-import { draftWith, HTTP_PROXY, temporaryVault } from '../profiles/store-fixtures.ts';
+import { draftWith, HTTP_PROXY, temporaryVault } from '../../test-support/profiles/store-fixtures.ts';
 import { parseProfileConfig, PROFILE_EXPORT_MARKER, safeProfileFileName, serializeProfileConfig } from './profile-config.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
 

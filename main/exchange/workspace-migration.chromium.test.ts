@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
-import { RecordingLogger } from '../launch/launcher-test-fixtures.ts';
+import { RecordingLogger } from '../../test-support/launch/launcher-test-fixtures.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
-import { draftWith } from '../profiles/store-fixtures.ts';
+import { draftWith } from '../../test-support/profiles/store-fixtures.ts';
 import { ExtensionStore } from './extension-store.ts';
-import { recordingLogger } from './extension-test-fixtures.ts';
+import { recordingLogger } from '../../test-support/exchange/extension-test-fixtures.ts';
 import { KERNEL_LOCK_LINKS, WorkspaceMigrationManager } from './workspace-migration.ts';
 
 const roots: string[] = [];

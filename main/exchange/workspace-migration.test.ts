@@ -3,13 +3,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RecordingLogger } from '../launch/launcher-test-fixtures.ts';
+import { RecordingLogger } from '../../test-support/launch/launcher-test-fixtures.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
-import { draftWith, HTTP_PROXY } from '../profiles/store-fixtures.ts';
+import { draftWith, HTTP_PROXY } from '../../test-support/profiles/store-fixtures.ts';
 import { planExtensions } from './extension-launch-plan.ts';
 import { ExtensionStore } from './extension-store.ts';
-import { manifestOf, recordingLogger, writeExtensionFolder } from './extension-test-fixtures.ts';
+import { manifestOf, recordingLogger, writeExtensionFolder } from '../../test-support/exchange/extension-test-fixtures.ts';
 import {
   archivePreamble,
   CIPHER_LIMIT_MESSAGE,

@@ -7,7 +7,7 @@ import type { AppSettings } from '../profiles/app-settings.ts';
 import { buildKernelFolder } from '../../test-support/kernels/shipped-kernel-fixture.ts';
 import { TEST_TLS_CERT } from '../../test-support/tls/index.ts';
 import { KernelManager, type KernelInstallProgress } from './kernel-manager.ts';
-import { archiveBytes, feedRelease, sha256, startReleaseServer, type ReleaseServer } from './kernel-release-fixture.ts';
+import { archiveBytes, feedRelease, sha256, startReleaseServer, type ReleaseServer } from '../../test-support/kernels/kernel-release-fixture.ts';
 
 const V = '144.0.7559.132';
 const ASSET_NAME = `cedar_${V}_windows_x64.zip`;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingPlatformTools } from '../common/platform-tools.ts';
 import type { AppSettings } from '../profiles/app-settings.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
-import { draftWith } from '../profiles/store-fixtures.ts';
+import { draftWith } from '../../test-support/profiles/store-fixtures.ts';
 import { buildKernelFolder, type ShippedKernelFixtureOptions } from '../../test-support/kernels/shipped-kernel-fixture.ts';
 import { hashFile, type KernelManifest } from './kernel-integrity.ts';
 import { KernelManager, type KernelLogger, type KernelManagerOptions, type KernelUsersLookup } from './kernel-manager.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_TLS_CERT } from '../../test-support/tls/index.ts';
 import { assertDownloadSpace, downloadKernelArchive, KernelReleaseClient, type DownloadContext } from './kernel-release-download.ts';
-import { archiveBytes, sha256, startReleaseServer, type RangeMode, type ReleaseServer } from './kernel-release-fixture.ts';
+import { archiveBytes, sha256, startReleaseServer, type RangeMode, type ReleaseServer } from '../../test-support/kernels/kernel-release-fixture.ts';
 
 const ASSET = '/owner/repo/releases/download/v1/kernel_windows_x64.zip';
 const BYTES = archiveBytes(300_000);

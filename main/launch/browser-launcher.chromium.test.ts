@@ -7,11 +7,11 @@ import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
 import { exitText, ORPHAN_LAUNCH_MESSAGE, orphanFoundMessage } from './browser-launcher.ts';
-import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
 import { isProcessAlive } from '../common/process-alive.ts';
-import { SystemProcessInspector } from './process-inspector.ts';
-import { QUARANTINE_SUFFIX } from './exit-monitor.ts';
-import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
+import { SystemProcessInspector } from './hostwarden/process-inspector.ts';
+import { QUARANTINE_SUFFIX } from './proxy/exit-monitor.ts';
+import { platformProcessSpawner, type ProcessSpawner } from './hostwarden/hostwarden-client.ts';
 import { startThirdPartyHttpProxy, startThirdPartySocksProxy } from '../../test-support/net/third-party-upstreams.ts';
 import { defaultProfileDraft } from '../profiles/model/draft.ts';
 

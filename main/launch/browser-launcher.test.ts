@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultProfileDraft } from '../profiles/model/draft.ts';
-import { HTTP_PROXY } from '../profiles/store-fixtures.ts';
+import { HTTP_PROXY } from '../../test-support/profiles/store-fixtures.ts';
 import { requestThroughProxy, startOriginServer } from '../../test-support/net/index.ts';
 import {
   BrowserLauncher,
@@ -17,10 +17,10 @@ import {
   type LauncherBridges,
   type ProxyTester,
 } from './browser-launcher.ts';
-import { AUTH_WARNING_MESSAGE, QUARANTINE_SUFFIX } from './exit-monitor.ts';
+import { AUTH_WARNING_MESSAGE, QUARANTINE_SUFFIX } from './proxy/exit-monitor.ts';
 import { readJsonIfExists } from '../common/atomic-json.ts';
-import { FakeInspector, FakeSpawner, FixedSettings, fastTimers, disposableHarnesses, launcherHarness, until, type LauncherHarness } from './launcher-test-fixtures.ts';
-import { closeProxyBridge, openPendingProxyBridge, openProxyBridge } from './proxy-bridge.ts';
+import { FakeInspector, FakeSpawner, FixedSettings, fastTimers, disposableHarnesses, launcherHarness, until, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { closeProxyBridge, openPendingProxyBridge, openProxyBridge } from './proxy/proxy-bridge.ts';
 
 const harnessWith = disposableHarnesses(launcherHarness);
 

@@ -13,8 +13,8 @@ import { BrowserControlSession, type PageSnapshot, type PageState } from '../syn
 import { PipeCdpTransport } from '../sync/cdp-pipe-transport.ts';
 import { KernelInputSyncBroker } from '../sync/kernel-input-sync-broker.ts';
 import { CrashHistoryLog, type CrashHistory, type CrashRecord } from './crash-history.ts';
-import { DEFAULT_PROXY_MONITOR_INTERVAL_MS, ExitAddressTracker } from './exit-monitor.ts';
-import { HostwardenSession, hostwardenSession, platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
+import { DEFAULT_PROXY_MONITOR_INTERVAL_MS, ExitAddressTracker } from './proxy/exit-monitor.ts';
+import { HostwardenSession, hostwardenSession, platformProcessSpawner, type ProcessSpawner } from './hostwarden/hostwarden-client.ts';
 import type { GridRectangle } from '../common/tile-grid.ts';
 import { arrangeWindowsNative } from '../sync/native-window-layout.ts';
 import {
@@ -42,10 +42,10 @@ import {
   type TileWindow,
   type TilingMeans,
 } from '../sync/window-tiling.ts';
-import { createKernelLaunchPlan, transmitRuntimeLaunchPayload, type KernelLaunchPlan } from './kernel-launch-plan.ts';
-import { applyBrowserProfilePreferences } from './kernel-preferences.ts';
+import { createKernelLaunchPlan, transmitRuntimeLaunchPayload, type KernelLaunchPlan } from './hostwarden/kernel-launch-plan.ts';
+import { applyBrowserProfilePreferences } from './command-line/kernel-preferences.ts';
 import { diagnose as diagnoseLaunch, type DiagnosisReport } from './launch-diagnosis.ts';
-import { buildLaunchArgs, type LaunchWindowBounds } from './launch-args.ts';
+import { buildLaunchArgs, type LaunchWindowBounds } from './command-line/launch-args.ts';
 import {
   lastLaunchRecord,
   processMarkerExists,
@@ -53,13 +53,13 @@ import {
   writeLastLaunchRecord,
   writeProcessMarker,
 } from './launch-runtime-files.ts';
-import type { ProcessEntry, SystemProcessInspector } from './process-inspector.ts';
-import { SystemProcessInspector as DefaultProcessInspector } from './process-inspector.ts';
-import { activateProxyBridge, closeProxyBridge, deactivateProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy-bridge.ts';
-import { testProxy, type ProxyCheckResult } from './proxy-check.ts';
+import type { ProcessEntry, SystemProcessInspector } from './hostwarden/process-inspector.ts';
+import { SystemProcessInspector as DefaultProcessInspector } from './hostwarden/process-inspector.ts';
+import { activateProxyBridge, closeProxyBridge, deactivateProxyBridge, nativeChromiumProxyUrl, openPendingProxyBridge, openProxyBridge, type ProxyBridgeObserver } from './proxy/proxy-bridge.ts';
+import { testProxy, type ProxyCheckResult } from './proxy/proxy-check.ts';
 import { createBrokerManagedProcess, RunningProfile, type FinalStatus, type LaunchedProcess } from './running-profile.ts';
-import { EnvironmentStartPageServer } from './start-page-server.ts';
-import type { HelperExitEvent, HelperLaunchResult } from './wire-protocol.ts';
+import { EnvironmentStartPageServer } from './start-page/start-page-server.ts';
+import type { HelperExitEvent, HelperLaunchResult } from './hostwarden/wire-protocol.ts';
 
 // ---- messages ---------------------------------------------------------------------------------------
 

@@ -11,9 +11,9 @@ import type { ProxyConfig } from '../profiles/model/proxy-types.ts';
 import type { Profile } from '../profiles/profile-record.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import type { ProxyCheck } from '../profiles/proxy-check.ts';
-import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
+import { draftWith, temporaryVault } from '../../test-support/profiles/store-fixtures.ts';
 import { diagnose, type DiagnosisReport, type DiagnosisSources } from './launch-diagnosis.ts';
-import { SystemProcessInspector } from './process-inspector.ts';
+import { SystemProcessInspector } from './hostwarden/process-inspector.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
 
 const NOW = Date.parse('2026-03-02T12:00:00.000Z');

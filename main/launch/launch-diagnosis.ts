@@ -5,7 +5,7 @@ import { assertFingerprintKernelCompatibility, hostHardwareSnapshot } from '../p
 import { hardwareProfile, hardwareProfileSummary, type HostHardwareSnapshot } from '../profiles/model/hardware.ts';
 import type { Profile } from '../profiles/profile-record.ts';
 import type { ProxyCheck } from '../profiles/proxy-check.ts';
-import type { ProcessEntry } from './process-inspector.ts';
+import type { ProcessEntry } from './hostwarden/process-inspector.ts';
 
 export type DiagnosisStatus = 'pass' | 'warning' | 'error';
 

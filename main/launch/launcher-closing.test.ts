@@ -10,9 +10,9 @@ import {
   RECOVERED_MESSAGE,
   SCAN_FAILED_MESSAGE,
 } from './browser-launcher.ts';
-import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
-import { FakeInspector, FakeSpawner, fastTimers, disposableHarnesses, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
-import { PROCESS_GONE_MESSAGE, SystemProcessInspector } from './process-inspector.ts';
+import { platformProcessSpawner, type ProcessSpawner } from './hostwarden/hostwarden-client.ts';
+import { FakeInspector, FakeSpawner, fastTimers, disposableHarnesses, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { PROCESS_GONE_MESSAGE, SystemProcessInspector } from './hostwarden/process-inspector.ts';
 
 const strays: ChildProcess[] = [];
 

@@ -12,10 +12,10 @@ import {
   SIGNAL_CLOSE_KILL_AFTER_MS,
   type LauncherTimers,
 } from './browser-launcher.ts';
-import { platformProcessSpawner, type ProcessSpawner } from './hostwarden-client.ts';
-import { disposableHarnesses, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { platformProcessSpawner, type ProcessSpawner } from './hostwarden/hostwarden-client.ts';
+import { disposableHarnesses, launcherHarness, markerPath, until, type HarnessOptions, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
 import { isProcessAlive } from '../common/process-alive.ts';
-import { SystemProcessInspector } from './process-inspector.ts';
+import { SystemProcessInspector } from './hostwarden/process-inspector.ts';
 
 // Kernels that are real processes (the fake kernel, or a script that quits at once) started by the
 // real starter: their exits, signals and process-table entries are the system's, not a double's.

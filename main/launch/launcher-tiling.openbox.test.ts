@@ -6,8 +6,8 @@ import { tileWindowBounds } from '../common/tile-grid.ts';
 import { startXvfb, type VirtualDisplay } from '../../test-support/display/xvfb.ts';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
-import { launcherHarness, type LauncherHarness } from './launcher-test-fixtures.ts';
-import { SystemProcessInspector } from './process-inspector.ts';
+import { launcherHarness, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { SystemProcessInspector } from './hostwarden/process-inspector.ts';
 
 // One run under a real window manager (openbox), which frames the windows and keeps its own least
 // window size: tiling still places every window, clamped ones included, and a maximised one is

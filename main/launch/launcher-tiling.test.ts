@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GridRectangle } from '../common/tile-grid.ts';
 import type { NativeWindowPlacement } from '../sync/window-tiling.ts';
-import { disposableHarnesses, FakeSpawner, launcherHarness, type HarnessOptions, type LauncherHarness } from './launcher-test-fixtures.ts';
+import { disposableHarnesses, FakeSpawner, launcherHarness, type HarnessOptions, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
 
 const AREA: GridRectangle = { x: 0, y: 0, width: 1200, height: 800 };
 

@@ -7,8 +7,8 @@ import { tileWindowBounds } from '../common/tile-grid.ts';
 import { startXvfb, type VirtualDisplay } from '../../test-support/display/xvfb.ts';
 import { CHROMIUM_TEST_KERNEL } from '../../test-support/kernels/index.ts';
 import { serveLoopbackPages, type LoopbackPages } from '../../test-support/sync/pipe-chromium.ts';
-import { launcherHarness, type LauncherHarness } from './launcher-test-fixtures.ts';
-import { SystemProcessInspector } from './process-inspector.ts';
+import { launcherHarness, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { SystemProcessInspector } from './hostwarden/process-inspector.ts';
 
 // Headed Debian chromium under a private X server, started by the launcher; the X server's own view
 // of the top-level windows checks where tiling put them.

@@ -5,10 +5,10 @@ import { readJsonIfExists } from '../common/atomic-json.ts';
 import { createFakeKernel } from '../../test-support/kernels/index.ts';
 import { EXITED_BEFORE_START_MESSAGE, HOSTWARDEN_EXIT_MESSAGE, SYNC_MASTER_CLOSED_MESSAGE, type SyncStatus } from './browser-launcher.ts';
 import { CrashHistoryLog, validCrashHistory, type CrashRecord } from './crash-history.ts';
-import { FakeSpawner, disposableHarnesses, launcherHarness, markerPath, until, type LauncherHarness } from './launcher-test-fixtures.ts';
-import { HTTP_PROXY } from '../profiles/store-fixtures.ts';
+import { FakeSpawner, disposableHarnesses, launcherHarness, markerPath, until, type LauncherHarness } from '../../test-support/launch/launcher-test-fixtures.ts';
+import { HTTP_PROXY } from '../../test-support/profiles/store-fixtures.ts';
 import { createBrokerManagedProcess } from './running-profile.ts';
-import { platformProcessSpawner } from './hostwarden-client.ts';
+import { platformProcessSpawner } from './hostwarden/hostwarden-client.ts';
 
 const harnessWith = disposableHarnesses(launcherHarness);
 

@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeProtection } from './fake-protection.ts';
 import { ProfileStore } from './profile-store.ts';
 import { SystemSecretCodec } from './secret-codec.ts';
-import { temporaryVault } from './store-fixtures.ts';
+import { temporaryVault } from '../../test-support/profiles/store-fixtures.ts';
 
-const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash-writer.ts');
+const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/profiles/crash-writer.ts');
 const ROUNDS = 24;
 
 /** Runs the writer until it has acknowledged `acks` creations, then kills it with SIGKILL. */

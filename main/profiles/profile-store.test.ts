@@ -6,7 +6,7 @@ import { ProfileStore } from './profile-store.ts';
 import { publicProfile } from './public-profile.ts';
 import { SystemSecretCodec } from './secret-codec.ts';
 import { seedFromId } from './fingerprint-host.ts';
-import { draftWith, HTTP_PROXY, listFileText, storedRecord, temporaryVault, writeVaultFile } from './store-fixtures.ts';
+import { draftWith, HTTP_PROXY, listFileText, storedRecord, temporaryVault, writeVaultFile } from '../../test-support/profiles/store-fixtures.ts';
 
 let vault: string;
 let protection: FakeProtection;

@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../common/atomic-json.ts';
 import { FakeProtection } from './fake-protection.ts';
 import { ProfileStore } from './profile-store.ts';
 import { SystemSecretCodec } from './secret-codec.ts';
-import { draftWith, HTTP_PROXY, temporaryVault } from './store-fixtures.ts';
+import { draftWith, HTTP_PROXY, temporaryVault } from '../../test-support/profiles/store-fixtures.ts';
 
 const DAY = 86_400_000;
 let vault: string;

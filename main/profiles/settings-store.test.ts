@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../common/atomic-json.ts';
 import { DEFAULT_START_URL } from './model/index.ts';
 import { SettingsStore, storedStartupPageUrl } from './settings-store.ts';
-import { temporaryVault, writeVaultFile } from './store-fixtures.ts';
+import { temporaryVault, writeVaultFile } from '../../test-support/profiles/store-fixtures.ts';
 
 let vault: string;
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { COOKIE_WORK_PENDING_MESSAGE } from '../exchange/cookie-manager.ts';
 import { EXPORT_WHILE_RUNNING_MESSAGE, IMPORT_WHILE_RUNNING_MESSAGE, MIGRATION_RUNNING_MESSAGE } from '../exchange/workspace-migration.ts';
 import { BrowserLauncher } from '../launch/browser-launcher.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
-import { draftWith } from '../profiles/store-fixtures.ts';
+import { draftWith } from '../../test-support/profiles/store-fixtures.ts';
 import { identitySecretCodec } from '../profiles/secret-codec.ts';
 import { defaultComponentFactories } from './default-components.ts';
 import { DesktopApp, LAUNCHER_NOT_READY_MESSAGE, type AccountSessionComponent, type DesktopAppOptions, type McpComponent } from './desktop-app.ts';

@@ -8,11 +8,11 @@ import { ExtensionStore } from '../exchange/extension-store.ts';
 import { migrateMacLegacyKernelSelection } from '../kernels/kernel-location.ts';
 import { KernelManager } from '../kernels/kernel-manager.ts';
 import { BrowserLauncher, type BrowserLauncherOptions } from '../launch/browser-launcher.ts';
-import { closeAllHostwardenProfiles, stopHostwarden } from '../launch/hostwarden-client.ts';
+import { closeAllHostwardenProfiles, stopHostwarden } from '../launch/hostwarden/hostwarden-client.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
 import { SystemSecretCodec, type SecretCodec } from '../profiles/secret-codec.ts';
 import { SettingsStore } from '../profiles/settings-store.ts';
-import { AppLogger } from './app-logger.ts';
+import { AppLogger } from '../common/app-logger.ts';
 import { AppSessionTracker } from './app-session.ts';
 import {
   ACCOUNT_REFRESH_INTERVAL_MS,

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { acquireVaultOwnership, type VaultOwnership } from '../automation/vault-owner.ts';
 import { configureKernelHost } from '../kernels/kernel-host.ts';
 import { ensureCedarRuntimeKernel } from '../kernels/runtime-deployment.ts';
-import { configureRuntimeHelperHost, ensureRuntimeHelpersInstalled, stopInstalledRuntimeProcesses } from '../launch/runtime-helpers.ts';
-import { detailsText, LOG_FILE } from './app-logger.ts';
+import { configureRuntimeHelperHost, ensureRuntimeHelpersInstalled, stopInstalledRuntimeProcesses } from '../launch/hostwarden/runtime-helpers.ts';
+import { detailsText, LOG_FILE } from '../common/app-logger.ts';
 import { DesktopApp } from './desktop-app.ts';
 import { startMcpStdioServer } from './mcp-mode.ts';
 import {

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { defaultProfileDraft, LEGACY_CUSTOM_HARDWARE_ID } from '../../main/profiles/model/index.ts';
-import { HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
+import { HTTP_PROXY } from '../../test-support/profiles/store-fixtures.ts';
 import { FakeHost, type FakeHostOptions } from '../../test-support/fake-host/index.ts';
 import { click, findAllByText, findByText, settle, toasts, waitFor, windowSuite } from '../test-kit.tsx';
 import { draftFromEditor, editorValues, startUrlsOf } from './editor-values.ts';

@@ -2,7 +2,7 @@ import { ApiOutlined, CopyOutlined, KeyOutlined } from '@ant-design/icons';
 import { Alert, App as AntApp, Button, Input, Modal, Space, Switch, Tag, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { stripRemoteFailurePrefix, type BrowserApi, type McpConnection, type McpPermission, type McpStatus } from '../../bridge/browser-api.ts';
-import type { PublicProfile } from '../../main/profiles/public-profile.ts';
+import type { PublicProfile } from '../../bridge/browser-api.ts';
 import { browserApi } from '../browser-api-client.ts';
 import { useI18n } from '../i18n/index.ts';
 

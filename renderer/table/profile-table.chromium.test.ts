@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PublicProfile } from '../../bridge/browser-api.ts';
-import { HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
+import { HTTP_PROXY } from '../../test-support/profiles/store-fixtures.ts';
 import { SCREENSHOT_DIR, untranslatedTexts } from '../../test-support/fake-host/page-harness.ts';
 import { pageSuite, profileRow as row } from '../../test-support/fake-host/page-suite.ts';
 

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { KernelCatalogEntry } from '../../bridge/browser-api.ts';
-import { HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
+import { HTTP_PROXY } from '../../test-support/profiles/store-fixtures.ts';
 import { FakeHost, type FakeHostOptions } from '../../test-support/fake-host/index.ts';
 import { GEO_CONFLICT_MARKER } from '../app/profile-actions.ts';
 import { click, confirmTitles, findAllByText, findByText, settle, toasts, waitFor, windowSuite } from '../test-kit.tsx';

@@ -19,7 +19,7 @@ export const PIECES_FILE = 'renderer/i18n/host-message-pieces.json';
 export const HOST_EXCLUSIONS: Record<string, string> = {
   // The kernel's own start page is a document of its own inside the profile's browser; the pages' walker
   // never sees it, and it is shown in Chinese by design of that page.
-  'main/launch/start-page-html.ts': 'kernel start page, not a page of this application',
+  'main/launch/start-page/start-page-html.ts': 'kernel start page, not a page of this application',
 };
 
 /** Host texts that no page can show, each with its reason. */

@@ -1,6 +1,6 @@
 import type { BrowserApiTransport, PublicProfile } from '../../bridge/browser-api.ts';
 import type { ProfileDraft } from '../../main/profiles/model/index.ts';
-import { draftWith, HTTP_PROXY } from '../../main/profiles/store-fixtures.ts';
+import { draftWith, HTTP_PROXY } from '../profiles/store-fixtures.ts';
 
 /**
  * What a host under test lends the cases: its transport and the few states that only the host

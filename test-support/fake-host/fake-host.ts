@@ -31,7 +31,7 @@ import { ProfileStore } from '../../main/profiles/profile-store.ts';
 import { publicProfile } from '../../main/profiles/public-profile.ts';
 import { identitySecretCodec } from '../../main/profiles/secret-codec.ts';
 import { SettingsStore } from '../../main/profiles/settings-store.ts';
-import { draftWith, temporaryVault } from '../../main/profiles/store-fixtures.ts';
+import { draftWith, temporaryVault } from '../profiles/store-fixtures.ts';
 
 type Handler = (...args: unknown[]) => unknown;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createForwardingProxy, type ForwardingProxy } from '../../main/launch/forwarding-proxy.ts';
+import { createForwardingProxy, type ForwardingProxy } from '../../main/launch/proxy/forwarding-proxy.ts';
 import {
   isLoopbackDestination,
   openTunnel,

@@ -8,7 +8,7 @@ import { startAccountService, type FakeAccountService } from '../../../test-supp
 import { makeSigningKey, startDocumentServer, type DocumentServer } from '../../../test-support/services/signed-documents.ts';
 import { TEST_TLS_CERT } from '../../../test-support/tls/index.ts';
 import { AnnouncementManager } from '../announcements/announcement-manager.ts';
-import { disposeRegistryHarnesses, registryHarness } from '../ipc/registry-test-fixtures.ts';
+import { disposeRegistryHarnesses, registryHarness } from '../../../test-support/shell/registry-test-fixtures.ts';
 import { UpdateManager, type UpdateStatus } from '../updates/update-manager.ts';
 import { AccountSessionManager } from './account-session-manager.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../../bridge/browser-api.ts';
 import type { PublicProfile } from '../../profiles/public-profile.ts';
-import { draftWith } from '../../profiles/store-fixtures.ts';
+import { draftWith } from '../../../test-support/profiles/store-fixtures.ts';
 import { bridgePreloadScripts } from '../bridge-preload.ts';
 import { ipcShellOf } from '../ipc-shell.ts';
 import { APP_ENTRY_URL } from '../platform/app-origin.ts';
@@ -12,7 +12,7 @@ import { ChromiumShell } from '../platform/chromium-shell.ts';
 import { PAGE_TRANSPORT_GLOBAL } from '../platform/page-preamble.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import { registerIpc } from './register-ipc.ts';
-import { disposeRegistryHarnesses, registryHarness } from './registry-test-fixtures.ts';
+import { disposeRegistryHarnesses, registryHarness } from '../../../test-support/shell/registry-test-fixtures.ts';
 
 // browserApi as the pages get it: the shell's transport preamble and the bridge script in a window of
 // the in-process shell (headless Debian chromium), answered by the registry over the real stores.

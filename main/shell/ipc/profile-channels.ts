@@ -1,7 +1,7 @@
 import { decodeCsvBytes, parseBatchProfileCsv, serializeBatchProfileTemplate } from '../../exchange/batch-csv.ts';
 import { parseCookieFile, serializeCookieFile } from '../../exchange/cookie-file.ts';
 import { parseProfileConfig, safeProfileFileName, serializeProfileConfig } from '../../exchange/profile-config.ts';
-import { proxyForTest, testProxy } from '../../launch/proxy-check.ts';
+import { proxyForTest, testProxy } from '../../launch/proxy/proxy-check.ts';
 import { DEFAULT_START_URL, sameProxyIdentity, validateProxyConfig, type ProxyConfig } from '../../profiles/model/index.ts';
 import type { Profile } from '../../profiles/profile-record.ts';
 import { publicProfile } from '../../profiles/public-profile.ts';

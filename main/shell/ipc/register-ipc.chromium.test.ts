@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LAST_LAUNCH_FILE } from '../../launch/launch-runtime-files.ts';
 import type { PublicProfile } from '../../profiles/public-profile.ts';
-import { disposeRegistryHarnesses, registryHarness } from './registry-test-fixtures.ts';
+import { disposeRegistryHarnesses, registryHarness } from '../../../test-support/shell/registry-test-fixtures.ts';
 
 // The registry over a launcher that starts Debian's chromium headless for real.
 

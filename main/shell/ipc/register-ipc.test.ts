@@ -5,13 +5,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../../bridge/browser-api.ts';
 import { buildShippedKernelFixture } from '../../../test-support/kernels/index.ts';
-import { manifestOf, writeExtensionFolder } from '../../exchange/extension-test-fixtures.ts';
-import type { ProxyCheckResult } from '../../launch/proxy-check.ts';
+import { manifestOf, writeExtensionFolder } from '../../../test-support/exchange/extension-test-fixtures.ts';
+import type { ProxyCheckResult } from '../../launch/proxy/proxy-check.ts';
 import { AnnouncementManager } from '../announcements/announcement-manager.ts';
 import { DEFAULT_START_URL } from '../../profiles/model/index.ts';
-import { draftWith, HTTP_PROXY } from '../../profiles/store-fixtures.ts';
+import { draftWith, HTTP_PROXY } from '../../../test-support/profiles/store-fixtures.ts';
 import type { PublicProfile } from '../../profiles/public-profile.ts';
-import { disposeRegistryHarnesses, registryHarness } from './registry-test-fixtures.ts';
+import { disposeRegistryHarnesses, registryHarness } from '../../../test-support/shell/registry-test-fixtures.ts';
 
 disposeRegistryHarnesses();
 
