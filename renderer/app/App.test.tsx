@@ -115,6 +115,7 @@ describe('toolbar, tabs and table', () => {
   it('opens the batch create dialog and the editor for a new profile by their marks', async () => {
     await open({ profiles: [{}, {}, {}] });
     await click(findByText('批量创建'));
+    await click(findByText('批量创建环境')?.closest('[role="menuitem"]'));
     expect(openMarks()).toEqual(['batch-create']);
     await click(findByText('新建环境'));
     expect(openMarks()).toEqual(['editor', 'batch-create']);

@@ -33,6 +33,7 @@ import { MainWindowContext, type MainWindow } from './main-window-context.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { busyIdsOf, countBusy, initialAppState, type AppState, type EditorSection } from './state.ts';
 import { Toolbar } from './Toolbar.tsx';
+import { useImportActions } from './useImportActions.tsx';
 import { ProfileTable } from '../table/ProfileTable.tsx';
 import { QuickProxyDialog, type QuickProxyForm } from '../table/QuickProxyDialog.tsx';
 import { useProfileActions } from './useProfileActions.tsx';
@@ -349,6 +350,7 @@ export function App() {
   // Parts that a key press in the search box leaves unchanged are kept as they are, so typing
   // redraws the toolbar and not the whole window.
   const refreshFromToolbar = useCallback(() => void refreshList(), [refreshList]);
+  const imports = useImportActions({ api, message, fail, upsert });
   const batchHandlers = useMemo(
     () => ({
       launch: () => void batch.runBatch('launch'),
@@ -447,6 +449,10 @@ export function App() {
               onBatchDelete={batchHandlers.remove}
               onArrange={batchHandlers.arrange}
               onBatchCreate={openBatchCreate}
+              onImportCsv={imports.importCsv}
+              onDownloadCsvTemplate={imports.downloadCsvTemplate}
+              onImportConfig={imports.importConfig}
+              onImportBackup={imports.importBackup}
               onCreate={createProfile}
             />
             {groupTabs}

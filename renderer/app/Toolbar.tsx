@@ -1,5 +1,5 @@
-import { FilterOutlined, ReloadOutlined, SearchOutlined } from '@ant-design/icons';
-import { Button, Input, Tooltip } from 'antd';
+import { DownOutlined, FilterOutlined, ReloadOutlined, SearchOutlined } from '@ant-design/icons';
+import { Button, Dropdown, Input, Tooltip, type MenuProps } from 'antd';
 import { memo } from 'react';
 
 export interface ToolbarProps {
@@ -17,10 +17,35 @@ export interface ToolbarProps {
   onBatchDelete(): void;
   onArrange(): void;
   onBatchCreate(): void;
+  onImportCsv(): void;
+  onDownloadCsvTemplate(): void;
+  onImportConfig(): void;
+  onImportBackup(): void;
   onCreate(): void;
 }
 
 type ActionProps = Omit<ToolbarProps, 'query' | 'loading' | 'onRefresh' | 'onQuery'>;
+
+function createMenu(props: ActionProps): MenuProps {
+  const handlers: Record<string, () => void> = {
+    'batch-create': props.onBatchCreate,
+    'import-csv': props.onImportCsv,
+    'csv-template': props.onDownloadCsvTemplate,
+    'import-config': props.onImportConfig,
+    'import-backup': props.onImportBackup,
+  };
+  return {
+    items: [
+      { key: 'batch-create', label: '批量创建环境' },
+      { key: 'import-csv', label: '批量导入 CSV' },
+      { key: 'csv-template', label: '下载 CSV 模板' },
+      { type: 'divider' },
+      { key: 'import-config', label: '导入环境配置' },
+      { key: 'import-backup', label: '从备份导入环境' },
+    ],
+    onClick: ({ key }) => handlers[key]?.(),
+  };
+}
 
 /** The buttons after the search box; drawn again only when their own inputs change, not per key press. */
 const ToolbarActions = memo(function ToolbarActions(props: ActionProps) {
@@ -42,7 +67,12 @@ const ToolbarActions = memo(function ToolbarActions(props: ActionProps) {
       <Button loading={props.arrangingWindows} disabled={props.batchBusy || props.arrangingWindows || !props.hasRunning} onClick={props.onArrange}>
         自动排列
       </Button>
-      <Button onClick={props.onBatchCreate}>批量创建</Button>
+      {/* One button for every way of adding many profiles, so the toolbar keeps its width. */}
+      <Dropdown trigger={['click']} menu={createMenu(props)}>
+        <Button className="toolbar-batch-create">
+          批量创建 <DownOutlined />
+        </Button>
+      </Dropdown>
       <Button type="primary" onClick={props.onCreate}>
         新建环境
       </Button>

@@ -77,6 +77,7 @@ describe('main window in chromium', () => {
     await page.fill('input[placeholder="搜索"]', 'Shop');
     await page.locator('.ant-table-row .ant-checkbox-input').first().check();
     await page.getByRole('button', { name: '批量创建' }).click();
+    await page.getByRole('menuitem', { name: '批量创建环境' }).click();
     expect(await page.getAttribute('.dialog-host', 'data-open-dialogs')).toBe('batch-create');
 
     // The open dialog's mask covers the sidebar; the selector is reached the way a keyboard would.

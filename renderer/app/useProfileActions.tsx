@@ -236,6 +236,24 @@ export function useProfileActions(dependencies: ProfileActionDependencies): Prof
             if (saved) message.success('环境已导出（不包含代理密码和浏览数据）');
           });
           return;
+        case 'export-cookies':
+          void withBusy(profile.id, async () => {
+            const result = await api.profiles.exportCookies(profile.id);
+            if (result) message.success(<>{'已导出 Cookie：'}{result.count}</>);
+          });
+          return;
+        case 'import-cookies':
+          void withBusy(profile.id, async () => {
+            const result = await api.profiles.importCookies(profile.id);
+            if (result) message.success(<>{'已导入 Cookie：'}{result.count}</>);
+          });
+          return;
+        case 'backup':
+          void withBusy(profile.id, async () => {
+            const result = await api.profiles.exportBackup(profile.id);
+            if (result) message.success('完整数据已备份');
+          });
+          return;
         case 'diagnose':
           void runDiagnostics(profile);
           return;

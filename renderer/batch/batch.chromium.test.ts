@@ -65,6 +65,7 @@ describe('batch operations in chromium', () => {
     {
       const page = await open(language);
       await page.getByRole('button', { name: language === 'en' ? 'Batch create' : '批量创建' }).click();
+      await page.getByRole('menuitem', { name: language === 'en' ? 'Create profiles in batch' : '批量创建环境' }).click();
       await page.waitForSelector('.batch-create-modal .ant-modal-body');
       await still(page);
       await shot(page, `batch-create-${language}`);

@@ -281,6 +281,7 @@ describe('arranging, batch creation and classification', () => {
   it('creates count 3 from start 9 with a blank prefix, and keeps the fields after a failure', async () => {
     await open({ profiles: [{ name: '甲' }] });
     await click(toolbarButton('批量创建'));
+    await click(findByText('批量创建环境')?.closest('[role="menuitem"]'));
     const dialog = document.querySelector<HTMLElement>('.batch-create-modal')!;
     const [count, start] = [...dialog.querySelectorAll<HTMLInputElement>('.ant-input-number input')];
     expect(start.value).toBe('2');
@@ -303,6 +304,7 @@ describe('arranging, batch creation and classification', () => {
 
     host.failNext('profiles:create-many', '单次最多创建 100 个环境');
     await click(toolbarButton('批量创建'));
+    await click(findByText('批量创建环境')?.closest('[role="menuitem"]'));
     await click(findByText('创建', document.querySelector('.batch-create-modal')!));
     await waitFor(() => toasts('error').includes('单次最多创建 100 个环境'));
     const reopened = document.querySelector<HTMLElement>('.batch-create-modal')!;

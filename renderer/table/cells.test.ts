@@ -52,7 +52,7 @@ describe('launch control and row menu', () => {
         .filter((entry): entry is Extract<typeof entry, { key: string }> => 'key' in entry && !entry.disabled)
         .map((entry) => entry.key);
     expect(enabled('running')).toEqual(['proxy-check', 'duplicate', 'diagnose', 'crashes']);
-    expect(enabled('error')).toEqual(['edit', 'fingerprint-settings', 'refresh-fingerprint', 'proxy-check', 'duplicate', 'export', 'diagnose', 'crashes', 'delete']);
+    expect(enabled('error')).toEqual(['edit', 'fingerprint-settings', 'refresh-fingerprint', 'proxy-check', 'duplicate', 'export', 'export-cookies', 'import-cookies', 'backup', 'diagnose', 'crashes', 'delete']);
   });
 });
 

@@ -8,6 +8,9 @@ export type ProfileMenuKey =
   | 'proxy-check'
   | 'duplicate'
   | 'export'
+  | 'export-cookies'
+  | 'import-cookies'
+  | 'backup'
   | 'diagnose'
   | 'crashes'
   | 'delete';
@@ -24,6 +27,10 @@ export function profileMenu(profile: Pick<PublicProfile, 'status'>): ProfileMenu
     { key: 'proxy-check', label: '检测代理', disabled: false },
     { key: 'duplicate', label: '复制环境', disabled: false },
     { key: 'export', label: '导出环境', disabled: locked },
+    // Cookie work and the data backup open the profile's own data folder, so only while it is stopped.
+    { key: 'export-cookies', label: '导出 Cookie', disabled: locked },
+    { key: 'import-cookies', label: '导入 Cookie', disabled: locked },
+    { key: 'backup', label: '备份完整数据', disabled: locked },
     // The launch diagnosis and the crash history are reached from here.
     { key: 'diagnose', label: '启动诊断', disabled: false },
     { key: 'crashes', label: '异常与恢复', disabled: false },

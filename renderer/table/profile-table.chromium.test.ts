@@ -62,7 +62,7 @@ describe('profile table in chromium', () => {
       const page = await open(language);
       await page.locator(`${row('Shop US')} .row-menu-button`).click();
       const items = await page.locator('.ant-dropdown:not(.ant-dropdown-hidden) [role="menuitem"]').allTextContents();
-      expect(items).toHaveLength(9);
+      expect(items).toHaveLength(12);
       expect(items[0]).toBe(language === 'en' ? 'Edit profile' : '编辑环境');
       if (language === 'en') expect(await untranslatedTexts(page)).toEqual([]);
       await page.locator(`${row('Shop US')} .row-menu-button`).click();

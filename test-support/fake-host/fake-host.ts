@@ -156,6 +156,7 @@ export class FakeHost {
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly failures = new Map<string, (string | Error)[]>();
+  private readonly dialogAnswers = new Map<string, ((...args: unknown[]) => unknown)[]>();
   private readonly holds = new Map<string, { arrived: (call: CallRecord) => void; gate: Promise<string | null>; open: (failure: string | null) => void }[]>();
   private pendingLogin: { resolve: (status: AccountStatus) => void; reject: (error: Error) => void; windowOpen: boolean } | null = null;
 
@@ -202,6 +203,17 @@ export class FakeHost {
     const queue = this.failures.get(channel) ?? [];
     queue.push(failure);
     this.failures.set(channel, queue);
+  }
+
+  /**
+   * The next file dialog on the channel is not cancelled: the channel's own checks run, then `answer`
+   * (given the request's arguments) stands for what the chosen file produced.
+   */
+  chooseFileNext(channel: string, answer: (...args: unknown[]) => unknown): void {
+    this.assertChannel(channel);
+    const queue = this.dialogAnswers.get(channel) ?? [];
+    queue.push(answer);
+    this.dialogAnswers.set(channel, queue);
   }
 
   /** The next request on the channel waits for the test. */
@@ -274,7 +286,9 @@ export class FakeHost {
       if (failure !== undefined) throw typeof failure === 'string' ? new Error(failure) : failure;
       const handler = this.handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      return plain(await handler(...call.args));
+      const result = await handler(...call.args);
+      const chosen = result === null ? this.dialogAnswers.get(channel)?.shift() : undefined;
+      return plain(chosen ? await chosen(...call.args) : result);
     } catch (error) {
       throw new Error(remoteFailureText(channel, error));
     }
