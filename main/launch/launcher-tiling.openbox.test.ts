@@ -59,8 +59,11 @@ describe('tiling under openbox', () => {
     expect(await h.launcher.tileRunningWindows(AREA)).toBe(6);
     const cells = tileWindowBounds(6, AREA);
     for (const [index, id] of ids.entries()) {
+      // The window manager answers a restore from maximised on its own turn: read until it has settled.
+      await expect
+        .poll(async () => { const placed = await h.launcher.controlSession(id).getWindowBounds(); return [placed.x, placed.y]; }, { timeout: 10_000 })
+        .toEqual([cells[index].x, cells[index].y]);
       const bounds = await h.launcher.controlSession(id).getWindowBounds();
-      expect([bounds.x, bounds.y]).toEqual([cells[index].x, cells[index].y]);
       expect(bounds.width).toBeGreaterThanOrEqual(cells[index].width - 1);
     }
   }, 120_000);
