@@ -23,11 +23,15 @@ import type { TrashEntry } from '../main/profiles/recycle-bin.ts';
 import type { ProfileStorageInfo, StorageOverview } from '../main/profiles/storage-usage.ts';
 import type { AutomationState, AutomationStatus } from '../main/automation/ace-agent-manager.ts';
 import type { McpState, McpStatus } from '../main/automation/mcp-control-manager.ts';
+import type { ScheduledTask, ScheduledTaskDraft, TaskSchedule } from '../main/automation/scheduled-task.ts';
 import type { MigrationConflictPolicy, WorkspaceMigrationResult } from '../main/exchange/workspace-migration.ts';
 import type { SyncState, SyncStatus, SyncTabCommand, TabCommandResult } from '../main/sync/window-synchroniser.ts';
 
 export type {
   AutomationState,
+  ScheduledTask,
+  ScheduledTaskDraft,
+  TaskSchedule,
   AutomationStatus,
   CrashRecord,
   DiagnosisCheck,
@@ -143,34 +147,6 @@ export type SyncToolbarMode = 'collapsed' | 'expanded' | 'batch' | 'tabs';
 
 export interface AutomationStart extends AutomationStatus {
   accessToken: string;
-}
-
-export type TaskSchedule =
-  | { kind: 'once'; runAt: string }
-  | { kind: 'daily'; time: string }
-  | { kind: 'weekly'; time: string; weekdays: number[] };
-
-export interface ScheduledTaskDraft {
-  name: string;
-  profileId: string;
-  action: 'launch' | 'close';
-  schedule: TaskSchedule;
-  enabled: boolean;
-  missedPolicy: 'run_once' | 'skip';
-  maxRetries: number;
-  retryDelayMinutes: number;
-}
-
-export interface ScheduledTask extends ScheduledTaskDraft {
-  id: string;
-  timezone: string;
-  createdAt: string;
-  updatedAt: string;
-  nextRunAt?: string;
-  lastRunAt?: string;
-  lastOutcome?: 'success' | 'failure' | 'skipped';
-  lastMessage?: string;
-  lastAttempts?: number;
 }
 
 export interface McpPermission {
