@@ -78,7 +78,8 @@ describe('main window in chromium', () => {
     await page.locator('.ant-table-row .ant-checkbox-input').first().check();
     await page.getByRole('button', { name: '批量创建' }).click();
     await page.getByRole('menuitem', { name: '批量创建环境' }).click();
-    expect(await page.getAttribute('.dialog-host', 'data-open-dialogs')).toBe('batch-create');
+    // The menu closes before the dialog host re-renders, so wait for the dialog rather than read at once.
+    await page.waitForSelector('.dialog-host[data-open-dialogs="batch-create"]', { state: 'attached' });
 
     // The open dialog's mask covers the sidebar; the selector is reached the way a keyboard would.
     await page.locator('.language-selector').dispatchEvent('click');
@@ -86,7 +87,7 @@ describe('main window in chromium', () => {
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     await page.waitForSelector('.ant-table-row');
     expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBe('en');
-    expect(await page.getAttribute('.dialog-host', 'data-open-dialogs')).toBe('');
+    await page.waitForSelector('.dialog-host[data-open-dialogs=""]', { state: 'attached' });
     expect(await page.inputValue('.search-box input')).toBe('');
     expect(await page.locator('.ant-table-row .ant-checkbox-input:checked').count()).toBe(0);
     expect(await page.locator('.ant-table-row').count()).toBe(4);

@@ -52,7 +52,7 @@ describe('batch operations in chromium', () => {
     const launches = host.callsOf('profiles:launch') as [string, { windowBounds: unknown }][];
     const ids = host.profiles.list().map((profile) => profile.id);
     expect(launches.map(([id, options]) => [ids.indexOf(id), options.windowBounds])).toEqual(cells.map((cell, index) => [index, cell]));
-    expect(await page.getAttribute('.dialog-host', 'data-open-dialogs')).toContain('batch-result');
+    await page.waitForSelector('.dialog-host[data-open-dialogs*="batch-result"]', { state: 'attached' });
     const banner = page.locator('.batch-result-modal .ant-alert');
     if (await banner.count()) {
       expect(await banner.textContent()).toContain('批量启动完成：成功 3，失败 2');
