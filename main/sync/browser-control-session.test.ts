@@ -513,6 +513,27 @@ describe('window bounds', () => {
     else await expect(setting).rejects.toThrow('浏览器窗口位置设置失败');
   });
 
+  it('waits for a window manager that reports the new place only a few reads after the move', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    let staleReads = 0;
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.width !== undefined) {
+        staleReads = 3;
+      }
+      return {};
+    });
+    browser.override('Browser.getWindowBounds', () => {
+      if (staleReads > 0) {
+        staleReads -= 1;
+        return { bounds: { left: 0, top: 0, width: 300, height: 100, windowState: 'normal' } };
+      }
+      return { bounds: { left: 10, top: 20, width: 300, height: 100, windowState: 'normal' } };
+    });
+    await expect(session.setWindowBounds({ x: 10, y: 20, width: 300, height: 100 })).resolves.toBeUndefined();
+    // One move: the place settled without asking again.
+    expect(browser.callsOf('Browser.setWindowBounds').filter((call) => call.params.bounds.width !== undefined)).toHaveLength(1);
+  });
+
   it('reads bounds with fallbacks for missing numbers', async () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.override('Browser.getWindowBounds', () => ({ bounds: { left: 'x', width: 0, height: null } }));

@@ -83,6 +83,9 @@ const MAX_ERASE = 100;
 
 /** How many pixels a placed window may fall short of the asked size (see `setWindowBounds`). */
 const WINDOW_SIZE_SLACK = 1;
+/** Reads of a window's place after a move before it is moved again (see `setWindowBounds`). */
+const WINDOW_SETTLE_READS = 8;
+const WINDOW_SETTLE_INTERVAL_MS = 100;
 
 export interface WindowBounds {
   x: number;
@@ -683,17 +686,19 @@ export class BrowserControlSession {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    const isPlaced = (placed: { windowState?: string; left?: number; top?: number; width?: number; height?: number }) =>
+      (placed.windowState ?? 'normal') === 'normal' &&
+      placed.left === wanted.left &&
+      placed.top === wanted.top &&
+      (placed.width ?? 0) >= wanted.width - WINDOW_SIZE_SLACK &&
+      (placed.height ?? 0) >= wanted.height - WINDOW_SIZE_SLACK;
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...wanted, windowState: 'normal' } });
-      const placed = (await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds ?? {};
-      if (
-        (placed.windowState ?? 'normal') === 'normal' &&
-        placed.left === wanted.left &&
-        placed.top === wanted.top &&
-        placed.width >= wanted.width - WINDOW_SIZE_SLACK &&
-        placed.height >= wanted.height - WINDOW_SIZE_SLACK
-      ) {
-        return;
+      // A window manager answers a move (and a restore from maximised) on its own turn, so the kernel
+      // may still report the old place for a moment after it has accepted the new one.
+      for (let read = 0; read < WINDOW_SETTLE_READS; read += 1) {
+        if (read > 0) await this.sleep(WINDOW_SETTLE_INTERVAL_MS);
+        if (isPlaced((await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds ?? {})) return;
       }
     }
     throw new Error('浏览器窗口位置设置失败');

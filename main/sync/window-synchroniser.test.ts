@@ -46,6 +46,7 @@ function recordingSession(name: string, calls: string[], failWith?: string): Syn
 
 /** The real broker on a private socket folder, fake kernels on it, and a synchroniser over a running table of the test's. */
 async function setup(options: { connectionWaitMs?: number } = {}) {
+  const calls: string[] = [];
   const base = mkdtempSync(path.join(os.tmpdir(), 'cp-syncer-'));
   let synchroniser!: WindowSynchroniser;
   const broker = new KernelInputSyncBroker(undefined, (count) => synchroniser.noteRelayed(count), { socketBaseDirectory: base });
@@ -54,7 +55,6 @@ async function setup(options: { connectionWaitMs?: number } = {}) {
   await broker.waitForInstances([]);
   const table = new Map<string, SyncRunningProfile>();
   const profiles = new Map<string, { name: string; serialNumber: number }>();
-  const calls: string[] = [];
   const logs: string[] = [];
   const hostwarden = {
     connected: false,
@@ -88,7 +88,7 @@ async function setup(options: { connectionWaitMs?: number } = {}) {
       logError: (message) => logs.push(message),
       now: () => Date.parse('2026-12-31T12:00:00.000Z'),
     },
-    options,
+    { sleep: async (ms) => void calls.push(`pause ${ms}`), ...options },
   );
   broker.onSessionEnded(() => synchroniser.sessionEnded());
   synchroniser.setListener((status) => statuses.push(status));
@@ -270,7 +270,8 @@ describe('bring to front', () => {
     await s.synchroniser.start(['b', 'a']);
     s.calls.length = 0;
     expect(await s.synchroniser.bringToFront()).toBe(2);
-    expect(s.calls).toEqual(['a:front', 'b:front']);
+    // The leader's raise waits for the others' to reach the display.
+    expect(s.calls).toEqual(['a:front', 'pause 200', 'b:front']);
 
     s.hostwarden.connected = true;
     expect(await s.synchroniser.bringToFront()).toBe(3);

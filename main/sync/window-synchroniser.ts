@@ -5,6 +5,15 @@ import type { SyncCaptureOptions, SyncEventCallback, SyncedPageEvent } from './p
 import { PageSyncRelay } from './page-sync-relay.ts';
 import type { TabSnapshot } from './browser-control-session.ts';
 
+/** How long the others' raises get to reach the display before the leader's (see `bringToFront`). */
+const LEADER_RAISE_PAUSE_MS = 200;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
+}
+
 export type SyncState = 'stopped' | 'running' | 'paused' | 'error';
 export type SyncTransport = 'none' | 'kernel' | 'page';
 
@@ -134,11 +143,14 @@ export class WindowSynchroniser {
 
   private readonly connectionWaitMs: number;
 
+  private readonly sleep: (ms: number) => Promise<void>;
+
   constructor(
     private readonly host: SynchroniserHost,
-    options: { connectionWaitMs?: number } = {},
+    options: { connectionWaitMs?: number; sleep?: (ms: number) => Promise<void> } = {},
   ) {
     this.connectionWaitMs = options.connectionWaitMs ?? CONNECTION_WAIT_MS;
+    this.sleep = options.sleep ?? pause;
   }
 
   // ---- status ---------------------------------------------------------------------------------------
@@ -490,6 +502,9 @@ export class WindowSynchroniser {
     for (const id of order) {
       const session = this.host.running(id)?.session;
       if (!session) continue;
+      // Each kernel raises its window from its own process, and a kernel answers before the display
+      // server has seen its raise; without a pause the others' raises can land after the leader's.
+      if (id === leader && raised > 0) await this.sleep(LEADER_RAISE_PAUSE_MS);
       try {
         await session.bringToFront();
         raised += 1;
