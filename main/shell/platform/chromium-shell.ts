@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CDP_REQUEST_TIMED_OUT, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
+import { isRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
 import { appWindowArgs, shellBrowserArgs } from './shell-browser.ts';
@@ -432,7 +432,7 @@ export class ChromiumShell implements Shell {
           await this.send('Browser.getVersion');
           break;
         } catch (error) {
-          if (startOver || !(error instanceof Error) || !error.message.startsWith(CDP_REQUEST_TIMED_OUT)) throw error;
+          if (startOver || !isRequestTimeout(error)) throw error;
         }
       }
       // Served pages must be in place before the first window exists: enabled per window, the first
