@@ -587,6 +587,27 @@ describe('window bounds', () => {
     expect(browser.callsOf('Browser.setWindowBounds').filter((call) => call.params.bounds.width !== undefined)).toHaveLength(1);
   });
 
+  it('waits for a restore from maximised to finish before it moves the window, since a move during it is dropped', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    let restoringReads = 0;
+    let window = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.windowState === 'normal' && bounds.width === undefined) restoringReads = 3;
+      else if (restoringReads === 0) window = { ...bounds, windowState: 'normal' };
+      return {};
+    });
+    browser.override('Browser.getWindowBounds', () => {
+      if (restoringReads > 0) {
+        restoringReads -= 1;
+        if (restoringReads === 0) window = { ...window, windowState: 'normal' };
+      }
+      return { bounds: window };
+    });
+    await session.setWindowBounds({ x: 10, y: 20, width: 300, height: 100 });
+    expect(window).toEqual({ left: 10, top: 20, width: 300, height: 100, windowState: 'normal' });
+    expect(browser.callsOf('Browser.setWindowBounds').filter((call) => call.params.bounds.width !== undefined)).toHaveLength(1);
+  });
+
   it('reads bounds with fallbacks for missing numbers', async () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.override('Browser.getWindowBounds', () => ({ bounds: { left: 'x', width: 0, height: null } }));

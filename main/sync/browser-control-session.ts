@@ -694,6 +694,11 @@ export class BrowserControlSession {
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId });
     if ((current?.bounds?.windowState ?? 'normal') !== 'normal') {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // Bounds sent while the window manager is still restoring the window are dropped: wait for it.
+      for (let read = 0; read < WINDOW_SETTLE_READS; read += 1) {
+        await this.sleep(WINDOW_SETTLE_INTERVAL_MS);
+        if (((await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds?.windowState ?? 'normal') === 'normal') break;
+      }
     }
     const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     const isPlaced = (placed: { windowState?: string; left?: number; top?: number; width?: number; height?: number }) =>
