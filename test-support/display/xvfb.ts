@@ -12,6 +12,19 @@ export interface VirtualDisplay {
  * descriptor we hand it, so suites running at once never meet on one display.
  */
 export async function startXvfb(size = '1920x1080x24'): Promise<VirtualDisplay> {
+  // Servers started at the same moment by suites running side by side can race for one display
+  // number, and the loser exits: it simply tries again.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startXvfbOnce(size);
+    } catch (error) {
+      if (attempt >= 5 || !(error instanceof Error) || !error.message.startsWith('Xvfb exited')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
+async function startXvfbOnce(size: string): Promise<VirtualDisplay> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';

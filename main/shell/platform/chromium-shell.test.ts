@@ -21,11 +21,17 @@ function slowStartingBrowser(silentVersionRequests: number) {
   const asked: string[] = [];
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
-  const child = Object.assign(new EventEmitter(), {
+  const events = new EventEmitter();
+  const child = Object.assign(events, {
     stdio: [null, null, new PassThrough(), toBrowser, fromBrowser],
-    kill: () => true,
+    killedWith: undefined as string | undefined,
+    kill(signal: string) {
+      child.killedWith = signal;
+      setImmediate(() => events.emit('exit', null, signal));
+      return true;
+    },
     pid: 4242,
-  }) as unknown as ChildProcess;
+  }) as unknown as ChildProcess & { killedWith?: string };
   let buffered = '';
   toBrowser.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
@@ -44,7 +50,7 @@ function slowStartingBrowser(silentVersionRequests: number) {
   return { child, asked };
 }
 
-function shellOn(child: ChildProcess, requestTimeoutMs: number) {
+function shellOn(child: ChildProcess | (() => ChildProcess), requestTimeoutMs: number, extra: { startupTimeoutMs?: number; log?: (message: string) => void } = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'cp-shell-start-'));
   roots.push(root);
   const paths: AppPaths = {
@@ -65,8 +71,9 @@ function shellOn(child: ChildProcess, requestTimeoutMs: number) {
     tray: { create: () => undefined },
     browserExecutable: '/nonexistent/shell-browser',
     headless: true,
-    startProcess: () => child,
+    startProcess: typeof child === 'function' ? child : () => child,
     requestTimeoutMs,
+    ...extra,
     isRoot: false,
   });
 }
@@ -81,8 +88,10 @@ describe('shell browser start-up', () => {
 
   it('still fails at once when the browser exits during the start', async () => {
     const { child } = slowStartingBrowser(Number.POSITIVE_INFINITY);
-    const ready = shellOn(child, 20).whenReady();
-    setTimeout(() => child.emit('exit', 1, null), 50);
+    const ready = shellOn(() => {
+      setTimeout(() => child.emit('exit', 1, null), 20);
+      return child;
+    }, 20).whenReady();
     await expect(ready).rejects.toThrow('界面浏览器启动后立即退出（code=1, signal=null）');
   });
 });

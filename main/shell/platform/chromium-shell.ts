@@ -34,6 +34,8 @@ const compress = promisify(gzip);
 // A first start on a slow or busy machine (new data folder, cold disk) can take far longer than the
 // usual quarter second; giving up early leaves the user with no window at all.
 const STARTUP_TIMEOUT_MS = 60_000;
+/** When a window's size is looked at again after a resize (see `checkSizeOnceSettled`). */
+const SIZE_SETTLE_MS = 500;
 const WINDOW_ATTACH_TIMEOUT_MS = 60_000;
 /** A stray target whose address never shows is closed after this. */
 const STRAY_TARGET_GRACE_MS = 3_000;
@@ -151,6 +153,7 @@ class ChromiumWindow implements ShellWindow {
   private windowId: number | undefined;
   private sizeCheck: Promise<void> | undefined;
   private sizeCheckAgain = false;
+  private settleCheckDue = false;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -217,7 +220,7 @@ class ChromiumWindow implements ShellWindow {
    * manager); the page's frame reports every resize. Checks that arrive while one runs are folded
    * into one more round. Never fails: a window that went meanwhile needs nothing.
    */
-  keepMinimumSize(): Promise<void> {
+  keepMinimumSize(settling = false): Promise<void> {
     if (!this.options.minimumSize || this.destroyed) return Promise.resolve();
     if (this.sizeCheck) {
       this.sizeCheckAgain = true;
@@ -238,8 +241,31 @@ class ChromiumWindow implements ShellWindow {
       .catch(() => undefined)
       .finally(() => {
         this.sizeCheck = undefined;
+        // Once only: a window the display keeps smaller than its minimum must not be asked forever.
+        if (!settling) this.checkSizeOnceSettled();
       });
     return this.sizeCheck;
+  }
+
+  /**
+   * The frame can report a resize before the window's own bounds show it (a busy display server
+   * answers late), so the check above may have read the old size: look once more a little later.
+   */
+  private checkSizeOnceSettled(): void {
+    if (this.settleCheckDue || this.destroyed) return;
+    this.settleCheckDue = true;
+    const timer = setTimeout(() => {
+      this.settleCheckDue = false;
+      if (this.destroyed || this.sizeCheck) return;
+      void this.browserWindowId()
+        .then(async (windowId) => {
+          const current = (await this.shell.send('Browser.getWindowBounds', { windowId })).bounds ?? {};
+          if (current.windowState && current.windowState !== 'normal') return;
+          if (minimumSizeCorrection({ width: current.width ?? 0, height: current.height ?? 0 }, this.options.minimumSize)) await this.keepMinimumSize(true);
+        })
+        .catch(() => undefined);
+    }, SIZE_SETTLE_MS);
+    timer.unref?.();
   }
 
   async frameInsets(): Promise<{ width: number; height: number }> {
