@@ -354,9 +354,11 @@ export class DesktopApp {
     const components: IpcComponents = {
       profiles,
       settings,
-      // The toolbar is no always-on-top window: the channels that move the browsers raise it again.
+      // Moving the browsers covers the toolbar: the channels that move them raise it again.
       launcher: launcherRaisingToolbar(launcher, {
         raiseToolbar: () => this.windows.raiseSyncToolbar(),
+        // An X11 desktop restacks the toolbar without activating it; Windows keeps its own way.
+        stackToolbar: o.platform === 'linux' ? (beforeStack) => this.windows.stackSyncToolbar(beforeStack) : undefined,
         logError: (message, details) => logger.error(message, details),
       }),
       kernels,

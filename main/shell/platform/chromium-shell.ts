@@ -8,6 +8,7 @@ import { PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.t
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
 import { appWindowArgs, shellBrowserArgs } from './shell-browser.ts';
+import { X11WindowTools } from './x11-windows.ts';
 import type {
   AppPaths,
   Bounds,
@@ -34,6 +35,19 @@ const STARTUP_TIMEOUT_MS = 60_000;
 const WINDOW_ATTACH_TIMEOUT_MS = 60_000;
 /** A stray target whose address never shows is closed after this. */
 const STRAY_TARGET_GRACE_MS = 3_000;
+/** How long the X11 window of a browser window is looked for after its marker title was set. */
+const NATIVE_WINDOW_SEARCH_MS = 5_000;
+const NATIVE_POLL_MS = 50;
+/** A raise counts once the window stayed on top for this many reads (a raise by another program may still be on its way). */
+const RAISE_SETTLED_READS = 4;
+const RAISE_MAX_READS = 30;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
+}
+
 const DEFAULT_DISPLAY: DisplayInfo = {
   id: 'default',
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -66,6 +80,11 @@ export interface ChromiumShellOptions {
   disabledFeatures?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (message: string, details?: unknown) => void;
+  /**
+   * The desktop's own window tools (stacking, parents); by default the X11 ones of the display in
+   * `env` on Linux, none headless. Null: none.
+   */
+  windowTools?: X11WindowTools | null;
 }
 
 // The text of a failed request as the page sees it is the bridge's own rule: channel, kind and message only.
@@ -146,6 +165,7 @@ class ChromiumWindow implements ShellWindow {
   private windowId: number | undefined;
   private sizeCheck: Promise<void> | undefined;
   private sizeCheckAgain = false;
+  private nativeId: Promise<number | undefined> | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -251,6 +271,90 @@ class ChromiumWindow implements ShellWindow {
     await this.shell.send('Page.bringToFront', {}, this.sessionId);
   }
 
+  /**
+   * The desktop's own id of this window. The browser's protocol does not tell it, so the page's title
+   * is set to a marker for as long as it takes to find the window carrying that title, then put back.
+   * Looked for once: a window not found then (the browser draws on Wayland, say) is not an X11 one.
+   */
+  nativeWindow(): Promise<number | undefined> {
+    const tools = this.shell.windowTools;
+    if (!tools || this.destroyed) return Promise.resolve(undefined);
+    this.nativeId ??= this.findNativeWindow(tools).catch(() => undefined);
+    return this.nativeId;
+  }
+
+  private async findNativeWindow(tools: X11WindowTools): Promise<number | undefined> {
+    const marker = JSON.stringify(`cedarpilot-window-${randomBytes(8).toString('hex')}`);
+    let previous = '';
+    // Set again on every round: a document still loading, or a page naming itself, replaces it.
+    const mark = async () => {
+      const replaced = await this.evaluate<string | null>(`(() => { if (document.title === ${marker}) return null; const title = document.title; document.title = ${marker}; return title; })()`);
+      if (typeof replaced === 'string') previous = replaced;
+    };
+    try {
+      const deadline = Date.now() + NATIVE_WINDOW_SEARCH_MS;
+      while (!this.destroyed) {
+        await mark().catch(() => undefined);
+        const found = await tools.findWindowByTitle(JSON.parse(marker));
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) return undefined;
+        await pause(NATIVE_POLL_MS);
+      }
+      return undefined;
+    } finally {
+      // Only the marker is taken back: a page that set a title of its own meanwhile keeps it.
+      await this.evaluate(`if (document.title === ${marker}) document.title = ${JSON.stringify(previous)}`).catch(() => undefined);
+    }
+  }
+
+  /** What the window's options ask of the desktop beyond the browser: staying above, its parent. */
+  async applyDesktopRelations(): Promise<void> {
+    const tools = this.shell.windowTools;
+    const parent = this.options.parent;
+    if (!tools || (!this.options.floating && !parent)) return;
+    const own = await this.nativeWindow();
+    if (own === undefined) return;
+    if (parent instanceof ChromiumWindow && !parent.destroyed) {
+      const parentId = await parent.nativeWindow();
+      if (parentId !== undefined) await tools.setTransientFor(own, parentId);
+    }
+    if (this.options.floating) void this.keepFloating(tools, own).catch((error) => this.shell.logFailure('窗口层级设置失败', { error: String(error) }));
+  }
+
+  /**
+   * The browser writes the window's state itself when it maps the window, over anything set before,
+   * and a window manager takes requests only for windows it has taken on: the state is asked for once
+   * the window shows.
+   */
+  private async keepFloating(tools: X11WindowTools, own: number): Promise<void> {
+    const deadline = Date.now() + NATIVE_WINDOW_SEARCH_MS;
+    while (!this.destroyed && !(await tools.isViewable(own)) && Date.now() < deadline) await pause(NATIVE_POLL_MS);
+    if (!this.destroyed) await tools.setFloating(own);
+  }
+
+  async raiseWithoutFocus(): Promise<boolean> {
+    const tools = this.shell.windowTools;
+    if (!tools || this.destroyed) return false;
+    const own = await this.nativeWindow();
+    if (own === undefined) return false;
+    await this.restore();
+    // Asked again: the browser or a window manager may have dropped it since (see `keepFloating`).
+    if (this.options.floating) await this.keepFloating(tools, own).catch(() => undefined);
+    // Another program's raise (a browser activated just before) may reach the display after this
+    // one: the window is read again until it has stayed on top for a few reads.
+    let settled = 0;
+    for (let read = 0; read < RAISE_MAX_READS && settled < RAISE_SETTLED_READS && !this.destroyed; read += 1) {
+      if (read > 0) await pause(NATIVE_POLL_MS);
+      if (await tools.isAboveOthers(own)) {
+        settled += 1;
+        continue;
+      }
+      settled = 0;
+      await tools.raise(own);
+    }
+    return true;
+  }
+
   async restore(): Promise<void> {
     const windowId = await this.browserWindowId();
     const current = await this.shell.send('Browser.getWindowBounds', { windowId });
@@ -335,6 +439,7 @@ export class ChromiumShell implements Shell {
   private lost = false;
   private lastDisplays: DisplayInfo[] | undefined;
   private debuggingEndpoint: { port: number; browserWSEndpoint: string } | undefined;
+  private resolvedWindowTools: X11WindowTools | undefined;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -366,6 +471,13 @@ export class ChromiumShell implements Shell {
 
   get browserPid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** The desktop's window tools, when windows are the desktop's own (not headless). */
+  get windowTools(): X11WindowTools | undefined {
+    if (this.options.headless || this.options.windowTools === null) return undefined;
+    this.resolvedWindowTools ??= this.options.windowTools ?? X11WindowTools.forEnvironment(this.options.env ?? process.env);
+    return this.resolvedWindowTools;
   }
 
   logFailure(message: string, details?: unknown): void {
@@ -508,6 +620,9 @@ export class ChromiumShell implements Shell {
       await window.setBounds(options.bounds);
     }
     await window.keepMinimumSize();
+    // Done beside the caller's work: a window that cannot be kept above or given its parent is still a
+    // working window, and one that must be raised waits for its own id anyway.
+    void window.applyDesktopRelations().catch((error) => this.logFailure('窗口层级设置失败', { error: String(error) }));
     return window;
   }
 
@@ -541,6 +656,7 @@ export class ChromiumShell implements Shell {
 
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    this.resolvedWindowTools?.close();
     if (!this.child || this.child.exitCode !== null || this.child.signalCode !== null) {
       this.transport?.close();
       return;
