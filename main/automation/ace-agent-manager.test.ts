@@ -263,14 +263,23 @@ describe('agent stop', () => {
   });
 
   it('a "stop" line that cannot be written still kills the agent and closes its profiles', async () => {
-    const { f, manager } = await setup({ ready: readyMessage(), after: [{ type: 'request', id: 'a', method: 'profiles.launch', params: { profileId: 'p1' } }] });
+    // An agent that stays up when its input closes: only the kill can end it, whenever the closed
+    // input reaches it.
+    const { f, manager } = await setup({
+      ready: readyMessage(),
+      ignoreStop: true,
+      after: [{ type: 'request', id: 'a', method: 'profiles.launch', params: { profileId: 'p1' } }],
+    });
     await manager.start();
     await until(() => manager.status().controlledProfileIds.length === 1);
     f.children[0].stdin!.destroy();
     const stopping = manager.stop(true);
     await until(() => f.timers.waits().includes(2000));
+    expect(f.children[0].exitCode).toBeNull();
     f.timers.advance(2000);
     expect(await stopping).toMatchObject({ state: 'stopped', message: STATUS_EMERGENCY });
+    await exitOf(f.children[0]);
+    expect(f.children[0].signalCode).toBe('SIGKILL');
     expect(f.calls).toEqual(['launch p1', 'close p1']);
     expect(f.logs.map((entry) => entry.message)).toContain('CedarPilot Ace Agent 停止消息发送失败');
   });

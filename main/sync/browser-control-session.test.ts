@@ -364,6 +364,38 @@ describe('page selection and opening', () => {
     expect(pageReads.length).toBeGreaterThanOrEqual(150);
   });
 
+  it('while capturing, loads an opened page only once the capture is in its tab; at once otherwise', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab({ url: 'https://one.test/', visible: true }));
+    await session.open('https://before.test/');
+    expect(browser.callsOf('Runtime.addBinding')).toHaveLength(0);
+
+    await session.startSyncCapture('leader', () => {});
+    const installs = browser.callsOf('Runtime.addBinding').length;
+    // The capture's install in the new tab is held, as a slow kernel would hold it.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    browser.override('Runtime.addBinding', () => held.then(() => ({})));
+    const opening = session.open('https://after.test/');
+    await expect.poll(() => browser.callsOf('Runtime.addBinding').length).toBe(installs + 1);
+    const newTab = browser.tabs.at(-1)!.targetId;
+    expect(browser.sessions.get(browser.callsOf('Runtime.addBinding').at(-1)!.sessionId as string)).toBe(newTab);
+    expect(browser.callsOf('Page.navigate').map((call) => call.params.url)).not.toContain('https://after.test/');
+    release();
+    expect((await opening).url).toBe('https://after.test/');
+
+    // A capture that cannot reach the tab does not keep the page from opening: the install's own
+    // request of the session fails.
+    browser.overrides.delete('Runtime.addBinding');
+    const enabled = new Set<string>();
+    browser.override('Runtime.enable', (_params, sessionId) => {
+      if (enabled.has(sessionId as string)) throw new Error('Session with given id not found.');
+      enabled.add(sessionId as string);
+      return {};
+    });
+    expect((await session.open('https://unreached.test/')).url).toBe('https://unreached.test/');
+    await session.stopSyncCapture();
+  });
+
   it('stops waiting for the page once the pipe is gone, with the pipe\'s own message', async () => {
     const browser = new FakeCdpBrowser();
     browser.override('Page.navigate', (_params, sessionId) => {

@@ -323,6 +323,10 @@ export class BrowserControlSession {
     const url = validateWebUrl(address);
     const created = await this.cdp.send('Target.createTarget', { url: 'about:blank' });
     await this.attach(created?.targetId);
+    // While this browser leads a synchronisation, the page is loaded only once the capture is in
+    // the new tab: what is done in it right after it has loaded (an automated click at once, a
+    // user quicker than a slow machine) is otherwise not reported to the followers.
+    await this.capture.covers(created?.targetId);
     const navigated = await this.cdp.send('Page.navigate', { url }, this.sessionId);
     if (navigated?.errorText) throw new Error(`无法打开网页：${navigated.errorText}`);
     await this.waitForDocument();

@@ -83,6 +83,8 @@ export class PageSyncCapture {
   /** Per target, the addresses a posted form's loader went to (the result and its redirects). */
   private readonly postedUrls = new Map<string, Set<string>>();
   private navigationActive = false;
+  /** What the running capture reports; undefined while it is stopped. */
+  private kinds: CaptureKinds | undefined;
 
   constructor(
     private readonly cdp: CdpTransport,
@@ -107,6 +109,7 @@ export class PageSyncCapture {
       hover: options.captureHoverEvents === true,
     };
     const navigation = options.captureNavigationEvents !== false;
+    this.kinds = kinds;
     this.stopEvents = this.cdp.onEvent((event) => this.handle(profileId, callback, kinds, event));
     await this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
     const listed = await this.cdp.send('Target.getTargets');
@@ -146,6 +149,16 @@ export class PageSyncCapture {
   }
 
   private attaching = new Map<string, Promise<string>>();
+
+  /**
+   * Settles once a running capture is installed in the page target (attaching to it if that has
+   * not begun); at once while no capture runs. Never fails: a page the capture cannot reach is
+   * simply not captured.
+   */
+  async covers(targetId: string): Promise<void> {
+    if (!this.kinds || !this.active) return;
+    await this.attach(targetId, this.kinds).catch(() => undefined);
+  }
 
   /** Attaches the capture to a page target once, however often it is asked; resolves once installed. */
   private attach(targetId: string, kinds: CaptureKinds): Promise<string> {
@@ -378,6 +391,7 @@ export class PageSyncCapture {
   async stop(): Promise<void> {
     this.stopEvents?.();
     this.stopEvents = undefined;
+    this.kinds = undefined;
     this.navigationActive = false;
     const sessions = [...this.sessions.entries()];
     this.sessions.clear();

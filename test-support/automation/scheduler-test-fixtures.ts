@@ -76,13 +76,18 @@ export class RecordingSchedulerLogger implements SchedulerLogger {
   }
 }
 
-/** Turns the event loop until `check` holds (real I/O goes on meanwhile; no clock involved). */
-export async function until(check: () => boolean | Promise<boolean>, turns = 20_000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
+/**
+ * Turns the event loop until `check` holds (real I/O goes on meanwhile; no test clock involved).
+ * It gives up only after `turns` turns and `ms` of real time both: a child process or a kernel on
+ * a loaded machine may need far longer than a number of turns lasts.
+ */
+export async function until(check: () => boolean | Promise<boolean>, turns = 20_000, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (let i = 0; ; i += 1) {
     if (await check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (i >= turns && Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => (i < turns ? setImmediate(resolve) : setTimeout(resolve, 5)));
   }
-  throw new Error('condition not reached');
 }
 
 /** A temporary vault folder, removed after each test of the file. */

@@ -149,7 +149,11 @@ describe('testProxy', () => {
       services[index].setBehaviour(behaviour);
       return services[index].origin;
     });
-    const result = await testProxy(through('http'), options({ sources: geoCheckSourcesAt(origins), timeoutMs: 150 }));
+    // A silent source has to be waited out, so its rows take a short limit; where every source
+    // answers, the limit is the time a loaded machine may need to get an answer through the proxy,
+    // so that an unparsable answer is not taken for a time-out.
+    const timeoutMs = behaviours.includes('hang') ? 1_000 : 10_000;
+    const result = await testProxy(through('http'), options({ sources: geoCheckSourcesAt(origins), timeoutMs }));
     expect(result).toEqual({ ok: false, latencyMs: expect.any(Number), error: message, failureKind: kind });
   });
 

@@ -128,7 +128,10 @@ describe('zenity dialogs', () => {
     let folder: string;
     beforeAll(async () => {
       display = await startXvfb('1280x800x24');
-      env = { ...process.env, DISPLAY: display.display };
+      // The dialogs keep their settings in memory and leave the accessibility bus alone: the session
+      // bus and the settings file are shared with every suite running at once, and a dialog waiting
+      // on them to start or to close is not what is being tried here.
+      env = { ...process.env, DISPLAY: display.display, GSETTINGS_BACKEND: 'memory', NO_AT_BRIDGE: '1' };
       folder = await mkdtemp(path.join(os.tmpdir(), 'cedarpilot-zenity-'));
     });
     afterAll(async () => {
@@ -155,7 +158,8 @@ describe('zenity dialogs', () => {
         if (found.code === 0 && window) {
           await sleep(400);
           if (settled) break;
-          await runTool('xdotool', ['windowactivate', '--sync', window], { env }).catch(() => undefined);
+          // Without a window manager the keys go where the focus is set, not to the window "activated".
+          await runTool('xdotool', ['windowfocus', window], { env }).catch(() => undefined);
           if (text !== undefined) {
             await runTool('xdotool', ['key', '--clearmodifiers', 'ctrl+l'], { env });
             await runTool('xdotool', ['type', '--delay', '5', text], { env });
@@ -188,7 +192,7 @@ describe('zenity dialogs', () => {
       const dialogs = new ZenityDialogs(runOnDisplay);
       const result = await answered(dialogs.showMessageBox({ type: 'warning', title: '浏览器尚未关闭', message: 'A & B <c>', buttons: ['知道了'] }), ['Return']);
       expect(result).toEqual({ response: 0 });
-    }, 30_000);
+    }, 120_000);
   });
 });
 
