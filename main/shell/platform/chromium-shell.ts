@@ -10,7 +10,7 @@ import { PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.t
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
 import { appWindowArgs, shellBrowserArgs } from './shell-browser.ts';
-import { X11WindowTools } from './x11-windows.ts';
+import { matchClientWindow, X11WindowTools } from './x11-windows.ts';
 import type {
   AppPaths,
   Bounds,
@@ -38,8 +38,8 @@ const STARTUP_TIMEOUT_MS = 60_000;
 const WINDOW_ATTACH_TIMEOUT_MS = 60_000;
 /** A stray target whose address never shows is closed after this. */
 const STRAY_TARGET_GRACE_MS = 3_000;
-/** How long the X11 window of a browser window is looked for after its marker title was set. */
-const NATIVE_WINDOW_SEARCH_MS = 5_000;
+/** How long the X11 window of a browser window is looked for. */
+const NATIVE_WINDOW_SEARCH_MS = 15_000;
 const NATIVE_POLL_MS = 50;
 /** A raise counts once the window stayed on top for this many reads (a raise by another program may still be on its way). */
 const RAISE_SETTLED_READS = 4;
@@ -169,6 +169,8 @@ class ChromiumWindow implements ShellWindow {
   private sizeCheck: Promise<void> | undefined;
   private sizeCheckAgain = false;
   private nativeId: Promise<number | undefined> | undefined;
+  /** The desktop's window this one was found to be. */
+  claimedNativeId: number | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -275,9 +277,10 @@ class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * The desktop's own id of this window. The browser's protocol does not tell it, so the page's title
-   * is set to a marker for as long as it takes to find the window carrying that title, then put back.
-   * Looked for once: a window not found then (the browser draws on Wayland, say) is not an X11 one.
+   * The desktop's own id of this window, which the browser's protocol does not tell: the window of
+   * the shell browser's process with this page's title, told from others of the same title by its
+   * size, and not one that another window of the shell already holds. Looked for once: a window not
+   * found then (the browser draws on Wayland, say) is not an X11 one.
    */
   nativeWindow(): Promise<number | undefined> {
     const tools = this.shell.windowTools;
@@ -287,27 +290,24 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private async findNativeWindow(tools: X11WindowTools): Promise<number | undefined> {
-    const marker = JSON.stringify(`cedarpilot-window-${randomBytes(8).toString('hex')}`);
-    let previous = '';
-    // Set again on every round: a document still loading, or a page naming itself, replaces it.
-    const mark = async () => {
-      const replaced = await this.evaluate<string | null>(`(() => { if (document.title === ${marker}) return null; const title = document.title; document.title = ${marker}; return title; })()`);
-      if (typeof replaced === 'string') previous = replaced;
-    };
-    try {
-      const deadline = Date.now() + NATIVE_WINDOW_SEARCH_MS;
-      while (!this.destroyed) {
-        await mark().catch(() => undefined);
-        const found = await tools.findWindowByTitle(JSON.parse(marker));
-        if (found !== undefined) return found;
-        if (Date.now() > deadline) return undefined;
-        await pause(NATIVE_POLL_MS);
+    const deadline = Date.now() + NATIVE_WINDOW_SEARCH_MS;
+    while (!this.destroyed) {
+      const [title, bounds, candidates] = await Promise.all([
+        this.evaluate<string>('document.title').catch(() => undefined),
+        this.getBounds().catch(() => undefined),
+        tools.clientWindows(),
+      ]);
+      if (title && bounds) {
+        const found = matchClientWindow(candidates, { title, pid: this.shell.browserPid, width: bounds.width, height: bounds.height, exclude: this.shell.claimedNativeWindows() });
+        if (found !== undefined) {
+          this.claimedNativeId = found;
+          return found;
+        }
       }
-      return undefined;
-    } finally {
-      // Only the marker is taken back: a page that set a title of its own meanwhile keeps it.
-      await this.evaluate(`if (document.title === ${marker}) document.title = ${JSON.stringify(previous)}`).catch(() => undefined);
+      if (Date.now() > deadline) return undefined;
+      await pause(NATIVE_POLL_MS);
     }
+    return undefined;
   }
 
   /** What the window's options ask of the desktop beyond the browser: staying above, its parent. */
@@ -474,6 +474,13 @@ export class ChromiumShell implements Shell {
 
   get browserPid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** The desktop windows that windows of this shell were found to be. */
+  claimedNativeWindows(): Set<number> {
+    const claimed = new Set<number>();
+    for (const window of this.windowsByTarget.values()) if (!window.destroyed && window.claimedNativeId !== undefined) claimed.add(window.claimedNativeId);
+    return claimed;
   }
 
   /** The desktop's window tools, when windows are the desktop's own (not headless). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stackedAboveOthers, X11WindowTools, type StackedWindow } from './x11-windows.ts';
+import { matchClientWindow, stackedAboveOthers, X11WindowTools, type ClientWindow, type StackedWindow } from './x11-windows.ts';
 
 const at = (id: number, x: number, y: number, more: Partial<StackedWindow> = {}): StackedWindow => ({ id, x, y, width: 100, height: 100, viewable: true, overrideRedirect: false, ...more });
 
@@ -25,5 +25,26 @@ describe('window tools of the desktop', () => {
     ['darwin', ':5', false],
   ] as const)('on %s with DISPLAY %s: %s', (platform, display, present) => {
     expect(X11WindowTools.forEnvironment(display ? { DISPLAY: display } : {}, platform) !== undefined).toBe(present);
+  });
+});
+
+describe('finding the desktop window of a browser window', () => {
+  const windows: ClientWindow[] = [
+    { id: 1, title: 'CedarPilot', pid: 10, width: 1760, height: 900 },
+    { id: 2, title: 'CedarPilot', pid: 10, width: 390, height: 52 },
+    { id: 3, title: 'CedarPilot', pid: 99, width: 390, height: 52 },
+    { id: 4, title: '正在登录 CedarPilot', pid: 10, width: 1120, height: 780 },
+    { id: 5, title: 'Twin', pid: 10, width: 500, height: 500 },
+    { id: 6, title: 'Twin', pid: 10, width: 500, height: 500 },
+  ];
+  it.each([
+    ['the only window with its title', { title: '正在登录 CedarPilot', pid: 10, width: 1, height: 1 }, 4],
+    ['the window of that size among those with one title', { title: 'CedarPilot', pid: 10, width: 392, height: 54 }, 2],
+    ['the other one when the first is held by another window', { title: 'CedarPilot', pid: 10, width: 392, height: 54, exclude: new Set([2]) }, 1],
+    ['only windows of the browser process', { title: 'CedarPilot', pid: 99, width: 1760, height: 900 }, 3],
+    ['nothing when two fit as well', { title: 'Twin', pid: 10, width: 500, height: 500 }, undefined],
+    ['nothing without a window of that title', { title: 'Other', pid: 10, width: 500, height: 500 }, undefined],
+  ])('%s', (_, wanted, expected) => {
+    expect(matchClientWindow(windows, wanted)).toBe(expected);
   });
 });

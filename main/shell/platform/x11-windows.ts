@@ -32,6 +32,32 @@ export interface Rect {
   height: number;
 }
 
+/** A window that carries a title, as a program made it. */
+export interface ClientWindow {
+  id: number;
+  title: string;
+  /** The process that says it owns the window. */
+  pid?: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The one window among `candidates` that is a program's window with `title` and about `size`:
+ * titles may repeat (two windows of one page), sizes tell them apart. Nothing when no single window
+ * fits, so a wrong window is never taken.
+ */
+export function matchClientWindow(
+  candidates: readonly ClientWindow[],
+  wanted: { title: string; pid?: number; width: number; height: number; exclude?: ReadonlySet<number> },
+): number | undefined {
+  const titled = candidates.filter((window) => window.title === wanted.title && (wanted.pid === undefined || window.pid === wanted.pid) && !wanted.exclude?.has(window.id));
+  if (titled.length <= 1) return titled[0]?.id;
+  const distance = (window: ClientWindow) => Math.abs(window.width - wanted.width) + Math.abs(window.height - wanted.height);
+  const sorted = [...titled].sort((a, b) => distance(a) - distance(b));
+  return distance(sorted[0]) < distance(sorted[1]) ? sorted[0].id : undefined;
+}
+
 /** One child of the root as the server stacks it. */
 export interface StackedWindow extends Rect {
   id: number;
@@ -129,22 +155,38 @@ export class X11WindowTools {
     return undefined;
   }
 
+  /** Windows with a title below the root (client windows, inside their frames under a manager). */
+  async clientWindows(): Promise<ClientWindow[]> {
+    const connection = await this.connect();
+    const { client } = connection;
+    const pidAtom = await this.atom(connection, '_NET_WM_PID');
+    const found: ClientWindow[] = [];
+    const visit = async (window: number, depth: number): Promise<void> => {
+      const tree = await call<{ children: number[] }>((done) => client.QueryTree(window, done)).catch(() => undefined);
+      if (!tree) return;
+      await Promise.all(
+        tree.children.map(async (child) => {
+          const title = await this.windowTitle(connection, child);
+          if (title === undefined) {
+            if (depth < SEARCH_DEPTH) await visit(child, depth + 1);
+            return;
+          }
+          const [pid, geometry] = await Promise.all([
+            call<{ data: Buffer }>((done) => client.GetProperty(0, child, pidAtom, ATOM_CARDINAL, 0, 1, done)).catch(() => undefined),
+            call<{ width: number; height: number }>((done) => client.GetGeometry(child, done)).catch(() => undefined),
+          ]);
+          if (!geometry) return;
+          found.push({ id: child, title, pid: pid && pid.data.length >= 4 ? pid.data.readUInt32LE(0) : undefined, width: geometry.width, height: geometry.height });
+        }),
+      );
+    };
+    await visit(connection.root, 1);
+    return found;
+  }
+
   /** The client window whose title is exactly `title` (a window gone meanwhile is passed over). */
   async findWindowByTitle(title: string): Promise<number | undefined> {
-    const connection = await this.connect();
-    const search = async (window: number, depth: number): Promise<number | undefined> => {
-      const tree = await call<{ children: number[] }>((done) => connection.client.QueryTree(window, done)).catch(() => undefined);
-      if (!tree) return undefined;
-      const titles = await Promise.all(tree.children.map((child) => this.windowTitle(connection, child)));
-      const found = tree.children.find((_, index) => titles[index] === title);
-      if (found !== undefined || depth >= SEARCH_DEPTH) return found;
-      for (const child of [...tree.children].reverse()) {
-        const below = await search(child, depth + 1);
-        if (below !== undefined) return below;
-      }
-      return undefined;
-    };
-    return search(connection.root, 1);
+    return (await this.clientWindows()).find((window) => window.title === title)?.id;
   }
 
   private async windowManagerPresent(connection: Connection): Promise<boolean> {
