@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
+import { isRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
 import { appWindowArgs, shellBrowserArgs } from './shell-browser.ts';
@@ -78,6 +78,8 @@ export interface ChromiumShellOptions {
   /** Turns a handler failure into the text the page sees. */
   failureText?: (channel: string, error: unknown) => string;
   startProcess?: ProcessStarter;
+  /** How long one request to the shell browser may go unanswered (the transport's own limit by default). */
+  requestTimeoutMs?: number;
   isRoot?: boolean;
   /** Browser features switched off besides the usual ones. */
   disabledFeatures?: string[];
@@ -532,16 +534,29 @@ export class ChromiumShell implements Shell {
       child.once('exit', (code, signal) => reject(new Error(`界面浏览器启动后立即退出（code=${code}, signal=${signal}）${stderrTail ? `：${stderrTail.trim().split('\n').slice(-3).join(' ')}` : ''}`)));
     });
     startFailure.catch(() => undefined);
-    const transport = new PipeCdpTransport(child.stdio[4] as Readable, child.stdio[3] as Writable);
+    const transport = new PipeCdpTransport(child.stdio[4] as Readable, child.stdio[3] as Writable, { timeoutMs: this.options.requestTimeoutMs });
     this.transport = transport;
     transport.onEvent((event) => this.onEvent(event));
     child.once('exit', () => this.onBrowserGone());
+    let startOver = false;
     const timeout = new Promise<never>((_, reject) => {
-      const timer = setTimeout(() => reject(new Error('界面浏览器启动超时')), STARTUP_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        startOver = true;
+        reject(new Error('界面浏览器启动超时'));
+      }, STARTUP_TIMEOUT_MS);
       timer.unref();
     });
     const setup = async () => {
-      await this.send('Browser.getVersion');
+      // The first answer comes only once the browser has started, which on a busy machine can take
+      // longer than one request may: ask again until the start-up itself has run out of time.
+      for (;;) {
+        try {
+          await this.send('Browser.getVersion');
+          break;
+        } catch (error) {
+          if (startOver || !isRequestTimeout(error)) throw error;
+        }
+      }
       // Served pages must be in place before the first window exists: enabled per window, the first
       // load would go to the network.
       await this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
