@@ -38,10 +38,12 @@ describe('finding the desktop window of a browser window', () => {
     { id: 6, title: 'Twin', pid: 10, width: 500, height: 500 },
   ];
   it.each([
-    ['the only window with its title', { title: '正在登录 CedarPilot', pid: 10, width: 1, height: 1 }, 4],
+    ['the only window with its title and about its size', { title: '正在登录 CedarPilot', pid: 10, width: 1100, height: 760 }, 4],
+    // The toolbar's title on the server is still its address: the main window has the title, not the size.
+    ['nothing when the only window of that title has another size', { title: 'CedarPilot', pid: 10, width: 390, height: 52, exclude: new Set([2]) }, undefined],
     ['the window of that size among those with one title', { title: 'CedarPilot', pid: 10, width: 392, height: 54 }, 2],
-    ['the other one when the first is held by another window', { title: 'CedarPilot', pid: 10, width: 392, height: 54, exclude: new Set([2]) }, 1],
-    ['only windows of the browser process', { title: 'CedarPilot', pid: 99, width: 1760, height: 900 }, 3],
+    ['the other one when the first is held by another window', { title: 'CedarPilot', pid: 10, width: 1750, height: 890, exclude: new Set([2]) }, 1],
+    ['only windows of the browser process', { title: 'CedarPilot', pid: 99, width: 390, height: 52 }, 3],
     ['nothing when two fit as well', { title: 'Twin', pid: 10, width: 500, height: 500 }, undefined],
     ['nothing without a window of that title', { title: 'Other', pid: 10, width: 500, height: 500 }, undefined],
   ])('%s', (_, wanted, expected) => {

@@ -42,19 +42,30 @@ export interface ClientWindow {
   height: number;
 }
 
+/** How far a window's size on the X server may be from the size the browser reports (a frame, rounding). */
+const SIZE_SLACK = 48;
+
 /**
  * The one window among `candidates` that is a program's window with `title` and about `size`:
- * titles may repeat (two windows of one page), sizes tell them apart. Nothing when no single window
- * fits, so a wrong window is never taken.
+ * titles may repeat (two windows of one page), and a window's title on the server may still be an
+ * older one, so the size must fit as well. Nothing when no single window fits, so a wrong window is
+ * never taken.
  */
 export function matchClientWindow(
   candidates: readonly ClientWindow[],
   wanted: { title: string; pid?: number; width: number; height: number; exclude?: ReadonlySet<number> },
 ): number | undefined {
-  const titled = candidates.filter((window) => window.title === wanted.title && (wanted.pid === undefined || window.pid === wanted.pid) && !wanted.exclude?.has(window.id));
-  if (titled.length <= 1) return titled[0]?.id;
+  const fitting = candidates.filter(
+    (window) =>
+      window.title === wanted.title &&
+      (wanted.pid === undefined || window.pid === wanted.pid) &&
+      !wanted.exclude?.has(window.id) &&
+      Math.abs(window.width - wanted.width) <= SIZE_SLACK &&
+      Math.abs(window.height - wanted.height) <= SIZE_SLACK,
+  );
+  if (fitting.length <= 1) return fitting[0]?.id;
   const distance = (window: ClientWindow) => Math.abs(window.width - wanted.width) + Math.abs(window.height - wanted.height);
-  const sorted = [...titled].sort((a, b) => distance(a) - distance(b));
+  const sorted = [...fitting].sort((a, b) => distance(a) - distance(b));
   return distance(sorted[0]) < distance(sorted[1]) ? sorted[0].id : undefined;
 }
 
