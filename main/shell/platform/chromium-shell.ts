@@ -41,9 +41,12 @@ const STRAY_TARGET_GRACE_MS = 3_000;
 /** How long the X11 window of a browser window is looked for. */
 const NATIVE_WINDOW_SEARCH_MS = 15_000;
 const NATIVE_POLL_MS = 50;
-/** A raise counts once the window stayed on top for this many reads (a raise by another program may still be on its way). */
-const RAISE_SETTLED_READS = 4;
-const RAISE_MAX_READS = 30;
+/**
+ * A raise counts once the window has stayed on top this long (a raise by another program, asked just
+ * before, may still be on its way to the display server); it is not watched longer than the limit.
+ */
+const RAISE_SETTLED_MS = 1_000;
+const RAISE_WATCH_LIMIT_MS = 6_000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -346,16 +349,18 @@ class ChromiumWindow implements ShellWindow {
     // Asked again: the browser or a window manager may have dropped it since (see `keepFloating`).
     if (this.options.floating) await this.keepFloating(tools, own).catch(() => undefined);
     // Another program's raise (a browser activated just before) may reach the display after this
-    // one: the window is read again until it has stayed on top for a few reads.
-    let settled = 0;
-    for (let read = 0; read < RAISE_MAX_READS && settled < RAISE_SETTLED_READS && !this.destroyed; read += 1) {
-      if (read > 0) await pause(NATIVE_POLL_MS);
+    // one: the window is read again, and raised again, until it has stayed on top for a while.
+    const started = Date.now();
+    let onTopSince: number | undefined;
+    while (!this.destroyed && Date.now() - started < RAISE_WATCH_LIMIT_MS) {
       if (await tools.isAboveOthers(own)) {
-        settled += 1;
-        continue;
+        onTopSince ??= Date.now();
+        if (Date.now() - onTopSince >= RAISE_SETTLED_MS) break;
+      } else {
+        onTopSince = undefined;
+        await tools.raise(own);
       }
-      settled = 0;
-      await tools.raise(own);
+      await pause(NATIVE_POLL_MS);
     }
     return true;
   }
