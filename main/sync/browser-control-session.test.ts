@@ -364,6 +364,36 @@ describe('page selection and opening', () => {
     expect(pageReads.length).toBeGreaterThanOrEqual(150);
   });
 
+  it('fails an open whose tab closed while it loaded, also while the kernel still knows the closing tab', async () => {
+    const browser = new FakeCdpBrowser();
+    browser.addTab({ url: 'https://left.test/', visible: true });
+    let polls = 0;
+    let lingering = 0;
+    const session = new BrowserControlSession(browser, {
+      sleep: async () => {
+        polls += 1;
+        if (polls !== 2) return;
+        // The tab closes: its session goes at once, the kernel answers for it two reads longer.
+        const closing = browser.tabs.at(-1)!.targetId;
+        browser.tabs = browser.tabs.filter((tab) => tab.targetId !== closing);
+        session.forgetClosedTargets([closing]);
+        lingering = 2;
+        browser.override('Target.getTargetInfo', (params) => {
+          if (params.targetId === closing && lingering-- <= 0) throw new Error('No target with given id found');
+          return { targetInfo: { targetId: params.targetId, type: 'page', url: '' } };
+        });
+      },
+    });
+    browser.override('Page.navigate', (params, sessionId) => {
+      const tab = browser.tab(browser.sessions.get(sessionId as string) as string) as { url: string; readyState: string };
+      tab.url = params.url;
+      tab.readyState = 'loading';
+      return {};
+    });
+    await expect(session.open('https://slow.test/')).rejects.toThrow('No target with given id found');
+    expect(lingering).toBeLessThan(0);
+  });
+
   it('while capturing, loads an opened page only once the capture is in its tab; at once otherwise', async () => {
     const { browser, session } = sessionWith((b) => b.addTab({ url: 'https://one.test/', visible: true }));
     await session.open('https://before.test/');

@@ -311,8 +311,12 @@ export class BrowserControlSession {
         state = undefined;
       }
       // Reading the state moves on to another page once the awaited tab has closed; that page's
-      // state must not pass for the awaited one having loaded. Fails with the kernel's answer.
-      if (awaited !== undefined && this.targetId !== awaited) await this.cdp.send('Target.getTargetInfo', { targetId: awaited });
+      // state must not pass for the awaited one having loaded. Fails with the kernel's answer,
+      // which may take a moment: the kernel still knows a closing tab after its session has gone.
+      if (awaited !== undefined && this.targetId !== awaited) {
+        await this.cdp.send('Target.getTargetInfo', { targetId: awaited });
+        state = undefined;
+      }
       if (state && state.readyState === 'complete' && state.url && state.url !== 'about:blank') return;
       if (attempt < PAGE_LOAD_ATTEMPTS) await this.sleep(PAGE_LOAD_INTERVAL_MS);
     }
