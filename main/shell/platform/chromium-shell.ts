@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
+import { isCdpRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
 import { appWindowArgs, shellBrowserArgs } from './shell-browser.ts';
@@ -66,6 +66,8 @@ export interface ChromiumShellOptions {
   disabledFeatures?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (message: string, details?: unknown) => void;
+  /** How long one request waits for the browser's answer (the debugging pipe's own limit by default). */
+  requestTimeoutMs?: number;
 }
 
 // The text of a failed request as the page sees it is the bridge's own rule: channel, kind and message only.
@@ -410,7 +412,7 @@ export class ChromiumShell implements Shell {
       child.once('exit', (code, signal) => reject(new Error(`界面浏览器启动后立即退出（code=${code}, signal=${signal}）${stderrTail ? `：${stderrTail.trim().split('\n').slice(-3).join(' ')}` : ''}`)));
     });
     startFailure.catch(() => undefined);
-    const transport = new PipeCdpTransport(child.stdio[4] as Readable, child.stdio[3] as Writable);
+    const transport = new PipeCdpTransport(child.stdio[4] as Readable, child.stdio[3] as Writable, { timeoutMs: this.options.requestTimeoutMs });
     this.transport = transport;
     transport.onEvent((event) => this.onEvent(event));
     child.once('exit', () => this.onBrowserGone());
@@ -418,8 +420,18 @@ export class ChromiumShell implements Shell {
       const timer = setTimeout(() => reject(new Error('界面浏览器启动超时')), STARTUP_TIMEOUT_MS);
       timer.unref();
     });
+    let starting = true;
     const setup = async () => {
-      await this.send('Browser.getVersion');
+      // The browser's first answer may come later than one request waits (a loaded machine, a
+      // profile a killed run left behind): it is asked for again for as long as the start-up may take.
+      for (;;) {
+        try {
+          await this.send('Browser.getVersion');
+          break;
+        } catch (error) {
+          if (!starting || transport.isClosed || !isCdpRequestTimeout(error)) throw error;
+        }
+      }
       // Served pages must be in place before the first window exists: enabled per window, the first
       // load would go to the network.
       await this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
@@ -427,7 +439,11 @@ export class ChromiumShell implements Shell {
       await this.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       if (this.options.debuggingPort) this.debuggingEndpoint = await this.readDevToolsPort();
     };
-    await Promise.race([setup(), startFailure, timeout]);
+    try {
+      await Promise.race([setup(), startFailure, timeout]);
+    } finally {
+      starting = false;
+    }
   }
 
   private async readDevToolsPort(): Promise<{ port: number; browserWSEndpoint: string }> {
