@@ -18,6 +18,7 @@ import { ProfileStore } from '../main/profiles/profile-store.ts';
 import { identitySecretCodec } from '../main/profiles/secret-codec.ts';
 import { BrowserControlSession } from '../main/sync/browser-control-session.ts';
 import { CHROMIUM_TEST_KERNEL } from '../test-support/kernels/index.ts';
+import { figureLine } from './lib/figure.ts';
 import { FORM_PAGE, largeTestPage, serveLoopbackPages, startPipeChromium } from '../test-support/sync/pipe-chromium.ts';
 
 const ROUNDS = 15;
@@ -92,10 +93,10 @@ async function main(): Promise<void> {
       }
       const system = median(ours);
       const baseline = median(direct);
-      console.log(`${figure}: ratio=${(system / baseline).toFixed(3)} goal<=${goal}`);
+      console.log(figureLine(figure, system / baseline, { atMost: goal }));
       console.log(`  median page_read over stdio=${system.toFixed(2)} ms, median snapshot()=${baseline.toFixed(2)} ms, answer ${size} chars, rounds=${ROUNDS}`);
     }
-    await comparePeer(call, profile.id, `${pages.origin}/form`);
+    await comparePeer(call, profile.id, `${pages.origin}/form`, userData);
   } finally {
     await client.close().catch(() => undefined);
     session.close();
@@ -108,13 +109,15 @@ async function main(): Promise<void> {
 type ToolCall = (name: string, args: Record<string, unknown>) => Promise<string>;
 
 /** Our page read against the peer MCP server's snapshot of the same page, in alternating rounds. */
-async function comparePeer(ours: ToolCall, profileId: string, url: string): Promise<void> {
+async function comparePeer(ours: ToolCall, profileId: string, url: string, scratch: string): Promise<void> {
   const cli = path.join(root, 'node_modules', '@playwright', 'mcp', 'cli.js');
   if (!existsSync(cli)) {
     console.log('mcp-vs-peer: not measured (@playwright/mcp is not installed)');
     return;
   }
-  const args = [cli, '--executable-path', '/usr/bin/chromium', '--headless', '--isolated', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  // The peer saves every snapshot as a file; they go to the throw-away folder, not the working tree.
+  const outputDir = path.join(scratch, 'peer-output');
+  const args = [cli, '--executable-path', '/usr/bin/chromium', '--headless', '--isolated', '--output-dir', outputDir, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const transport = new StdioClientTransport({ command: process.execPath, args, env: { HOME: process.env.HOME ?? os.homedir(), PATH: process.env.PATH ?? '' }, stderr: 'ignore' });
   const peer = new Client({ name: 'bench-peer', version: '1.0.0' });
   await peer.connect(transport);
@@ -144,7 +147,7 @@ async function comparePeer(ours: ToolCall, profileId: string, url: string): Prom
         if (round >= WARM_UP) samples.push(elapsed);
       }
     }
-    console.log(`mcp-vs-peer: ratio=${(median(mine) / median(theirs)).toFixed(3)} goal<=0.8`);
+    console.log(figureLine('mcp-vs-peer', median(mine) / median(theirs), { atMost: 0.8 }));
     console.log(`  median cedarpilot_page_read=${median(mine).toFixed(2)} ms (${ourSize} chars), median browser_snapshot=${median(theirs).toFixed(2)} ms (${peerSize} chars), rounds=${ROUNDS}`);
   } finally {
     await peer.close().catch(() => undefined);

@@ -465,4 +465,27 @@ describe('publicProfile', () => {
     expect(plain).not.toHaveProperty('lastError');
     expect(publicProfile(await store.create(draftWith())).proxy.passwordStored).toBe(false);
   });
+
+  it('keeps the stored members in their order, the proxy mark last, and drops an empty or foreign error', async () => {
+    const store = await startedStore();
+    const stored = await store.create(draftWith({ proxy: HTTP_PROXY }));
+    const cases: [Record<string, unknown>, string | undefined][] = [
+      [{ lastError: 'http://ann:secret@10.0.0.1:8080 down' }, 'http://***:***@10.0.0.1:8080 down'],
+      [{ lastError: '' }, undefined],
+      [{ lastError: 42 }, undefined],
+      [{ proxy: { passwordStored: false, ...HTTP_PROXY } }, undefined],
+    ];
+    for (const [change, error] of cases) {
+      const profile = { ...stored, ...change } as typeof stored;
+      const copy = publicProfile(profile);
+      const keys = Object.keys(profile).filter((key) => key !== 'lastError' || error !== undefined);
+      expect(Object.keys(copy)).toEqual(keys);
+      expect(Object.keys(copy.proxy)).toEqual([...Object.keys(HTTP_PROXY), 'passwordStored']);
+      expect(copy.proxy).toEqual({ ...HTTP_PROXY, password: '', passwordStored: true });
+      expect(copy.lastError).toBe(error);
+      expect({ ...copy, proxy: undefined, lastError: undefined }).toEqual({ ...structuredClone(profile), proxy: undefined, lastError: undefined });
+      expect(copy.fingerprint).not.toBe(profile.fingerprint);
+      expect(copy.window).not.toBe(profile.window);
+    }
+  });
 });

@@ -108,6 +108,27 @@ describe('snapshot', () => {
     expect(Object.keys(snapshot)).toEqual(['url', 'title', 'readyState', 'elements', 'truncated']);
   });
 
+  it('reads the state of the page whose tree it read, in one exchange after the target check', async () => {
+    const { browser, session } = sessionWith((b) => {
+      b.addTab({ url: 'https://other.test/' });
+      b.addTab({ url: 'https://a.test/', title: 'A', axNodes: [axNode('button', 'Go', { backendDOMNodeId: 3 })] });
+    });
+    await session.ensurePage();
+    const firstCall = browser.calls.length;
+    const snapshot = await session.snapshot();
+    expect(browser.calls.slice(firstCall).map((call) => call.method)).toEqual(['Target.getTargetInfo', 'Accessibility.getFullAXTree', 'Runtime.evaluate']);
+    expect(snapshot.url).toBe('https://a.test/');
+
+    // The tab closes while its tree is read: no other tab's address passes for this page's.
+    browser.override('Accessibility.getFullAXTree', (_params, sessionId) => {
+      const tab = browser.tab(browser.sessions.get(sessionId!)!)!;
+      browser.tabs = browser.tabs.filter((entry) => entry !== tab);
+      return { nodes: tab.axNodes };
+    });
+    await expect(session.snapshot()).rejects.toThrow('Session with given id not found.');
+    expect(browser.callsOf('Target.attachToTarget')).toHaveLength(1);
+  });
+
   it('numbers references per snapshot and starts again at e1', async () => {
     const { browser, session } = sessionWith((b) => b.addTab({ axNodes: [axNode('heading', 'Only text')] }));
     expect((await session.snapshot()).elements.some((element) => element.ref)).toBe(false);

@@ -285,11 +285,11 @@ export class BrowserControlSession {
 
   async pageState(): Promise<PageState> {
     await this.ensurePage();
-    const answer = await this.cdp.send(
-      'Runtime.evaluate',
-      { expression: PAGE_STATE_EXPRESSION, returnByValue: true },
-      this.sessionId,
-    );
+    return this.readPageState(this.sessionId as string);
+  }
+
+  private async readPageState(sessionId: string): Promise<PageState> {
+    const answer = await this.cdp.send('Runtime.evaluate', { expression: PAGE_STATE_EXPRESSION, returnByValue: true }, sessionId);
     if (answer?.exceptionDetails) throw new Error('无法读取当前页面状态');
     const value = answer?.result?.value ?? {};
     return {
@@ -342,14 +342,20 @@ export class BrowserControlSession {
     await this.ensurePage();
     const targetId = this.targetId as string;
     const sessionId = this.sessionId as string;
-    const nodes = await this.readAccessibilityTree(sessionId);
+    // The state is asked for right behind the tree, on the same session: the kernel answers both in
+    // one round trip instead of two more after the tree, and the state is that of the page whose
+    // elements are listed, not of another tab that took over meanwhile.
+    const tree = this.readAccessibilityTree(sessionId);
+    const reading = this.readPageState(sessionId);
+    reading.catch(() => undefined);
+    const nodes = await tree;
     // Numbered only once the tree is in, in the same turn as the references are replaced: a
     // snapshot overlapping this one must not hand out the same reference texts for other nodes.
     this.snapshotVersion += 1;
     const walk = walkAxNodes(nodes, this.snapshotVersion, targetId, sessionId);
     this.references.clear();
     for (const [ref, target] of walk.references) this.references.set(ref, target);
-    const state = await this.pageState();
+    const state = await reading;
     return { ...state, elements: walk.elements, truncated: walk.truncated };
   }
 

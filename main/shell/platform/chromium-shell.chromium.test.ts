@@ -132,12 +132,16 @@ describe('ChromiumShell on a display', () => {
       throw new TypeError('bad input');
     });
     fixture.shell.pages.handle('test:big', () => ({ text: 'x'.repeat(400_000) }));
+    fixture.shell.pages.handle('test:big-wide', () => Array.from({ length: 20_000 }, (_, n) => ({ n, name: `环境 ${n} é` })));
     fixture.shell.pages.handle('test:nothing', () => undefined);
     const echo = await window.evaluate<any>(`__cedarpilotTransport.invoke('test:echo', [1, undefined, null, { a: 'é' }])`);
     expect(echo).toEqual({ count: 4, missing: [false, true, false, false], args: [1, null, null, { a: 'é' }] });
     const failures = await window.evaluate<string[]>(`Promise.all(['test:fail', 'test:none'].map((c) => __cedarpilotTransport.invoke(c, []).then(() => 'resolved', (e) => e.message)))`);
     expect(failures).toEqual(["Error invoking remote method 'test:fail': TypeError: bad input", "Error invoking remote method 'test:none': Error: No handler registered for 'test:none'"]);
     expect(await window.evaluate(`__cedarpilotTransport.invoke('test:big', []).then((v) => v.text.length)`)).toBe(400_000);
+    const wide = await window.evaluate<unknown[]>(`__cedarpilotTransport.invoke('test:big-wide', [])`);
+    expect(wide).toHaveLength(20_000);
+    expect(wide[19_999]).toEqual({ n: 19_999, name: '环境 19999 é' });
     expect(await window.evaluate(`__cedarpilotTransport.invoke('test:nothing', []).then((v) => v === undefined)`)).toBe(true);
   });
 

@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { isCdpRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
@@ -28,6 +30,7 @@ import { remoteFailureText } from '../../../bridge/browser-api.ts';
 
 /** Answers bigger than this travel as a one-time response body: much faster than a protocol argument. */
 export const ONE_TIME_BODY_THRESHOLD = 256 * 1024;
+const compress = promisify(gzip);
 // A first start on a slow or busy machine (new data folder, cold disk) can take far longer than the
 // usual quarter second; giving up early leaves the user with no window at all.
 const STARTUP_TIMEOUT_MS = 60_000;
@@ -773,7 +776,10 @@ export class ChromiumShell implements Shell {
       try {
         const text = value === undefined ? undefined : JSON.stringify(value);
         if (text !== undefined && text.length > ONE_TIME_BODY_THRESHOLD) {
-          bodyUrl = this.addOneTimeBody(Buffer.from(text, 'utf8'));
+          // The body crosses the debugging pipe in base64 inside a JSON message, which costs far more
+          // per byte than a fast compression: lists of records shrink about fifteen times. The page
+          // inflates it itself (a fulfilled request's body is handed over as it is, not decoded).
+          bodyUrl = this.addOneTimeBody(await compress(Buffer.from(text, 'utf8'), { level: 1 }));
           value = undefined;
         } else {
           value = text === undefined ? undefined : JSON.parse(text);
@@ -811,7 +817,7 @@ export class ChromiumShell implements Shell {
       const body = this.oneTimeBodies.get(name);
       if (!body) return { status: 404, contentType: 'text/plain', body: Buffer.from('') };
       this.oneTimeBodies.delete(name);
-      return { status: 200, contentType: 'application/json; charset=utf-8', body };
+      return { status: 200, contentType: 'application/gzip', body };
     }
     const extraFile = this.options.extraFiles?.[pathname];
     if (this.options.devRendererUrl && !extraFile) {

@@ -10,7 +10,7 @@ export const PAGE_TRANSPORT_GLOBAL = '__cedarpilotTransport';
  *
  * Top-level `undefined` arguments are listed apart, since JSON would turn them into null and a
  * missing optional argument must stay missing. Answers too big for a protocol argument come as the
- * address of a one-time body.
+ * address of a one-time body, compressed with gzip.
  */
 export function pagePreamble(bindingName: string, receiverName: string): string {
   const config = JSON.stringify({ binding: bindingName, receiver: receiverName, origin: APP_ORIGIN, global: PAGE_TRANSPORT_GLOBAL });
@@ -21,6 +21,8 @@ export function pagePreamble(bindingName: string, receiverName: string): string 
   if (typeof send !== 'function') return;
   if (location.origin !== config.origin || window.top !== window) return;
   const fetchBody = globalThis.fetch.bind(globalThis);
+  const Inflate = globalThis.DecompressionStream;
+  const BodyResponse = globalThis.Response;
   const pending = new Map();
   const listeners = new Map();
   let sequence = 0;
@@ -31,7 +33,7 @@ export function pagePreamble(bindingName: string, receiverName: string): string 
     pending.delete(id);
     if (!ok) { entry.reject(fail(String(value))); return; }
     if (typeof bodyUrl === 'string') {
-      fetchBody(bodyUrl).then((response) => response.text()).then(
+      fetchBody(bodyUrl).then((response) => new BodyResponse(response.body.pipeThrough(new Inflate('gzip'))).text()).then(
         (text) => entry.resolve(text === '' ? undefined : JSON.parse(text)),
         (error) => entry.reject(error),
       );
