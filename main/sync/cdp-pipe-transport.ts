@@ -6,7 +6,7 @@ export const CDP_PIPE_CLOSED = '浏览器控制管道已关闭';
 export const CDP_PIPE_UNAVAILABLE = '浏览器控制管道不可用';
 export const CDP_INVALID_MESSAGE = '浏览器控制协议返回了无效消息';
 export const CDP_OPERATION_FAILED = '浏览器操作失败';
-/** Begins the message of a request that had no answer in time; the method's name follows. */
+/** Begins the message of a request that had no answer in time (the method's name follows). */
 export const CDP_REQUEST_TIMED_OUT = '浏览器操作超时：';
 
 /** Whether the error is a request's own time-out (the pipe itself may still be fine). */
@@ -87,7 +87,7 @@ export class PipeCdpTransport implements CdpTransport {
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new Error(`${CDP_REQUEST_TIMED_OUT}${method}`));
+        if (this.pending.delete(id)) reject(new Error(`浏览器操作超时：${method}`));
       }, this.timeoutMs);
       timer.unref?.();
       this.pending.set(id, { method, sessionId, timer, resolve, reject });
