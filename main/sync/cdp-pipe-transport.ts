@@ -2,6 +2,16 @@ import type { Readable, Writable } from 'node:stream';
 
 export const CDP_REQUEST_TIMEOUT_MS = 20_000;
 
+/** The failure of a request that got no answer in time. */
+function requestTimedOutText(method: string): string {
+  return `浏览器操作超时：${method}`;
+}
+
+/** Whether a request failed only for want of an answer in time (the browser may still answer later ones). */
+export function isRequestTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith(requestTimedOutText(''));
+}
+
 export const CDP_PIPE_CLOSED = '浏览器控制管道已关闭';
 export const CDP_PIPE_UNAVAILABLE = '浏览器控制管道不可用';
 export const CDP_INVALID_MESSAGE = '浏览器控制协议返回了无效消息';
@@ -87,7 +97,7 @@ export class PipeCdpTransport implements CdpTransport {
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new Error(`浏览器操作超时：${method}`));
+        if (this.pending.delete(id)) reject(new Error(requestTimedOutText(method)));
       }, this.timeoutMs);
       timer.unref?.();
       this.pending.set(id, { method, sessionId, timer, resolve, reject });

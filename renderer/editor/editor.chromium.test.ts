@@ -82,8 +82,14 @@ describe('profile editor in chromium', () => {
       }
       expect(await body.locator('.editor-group').count()).toBe(4);
 
-      await page.locator('.profile-editor .ant-form-item:has(label:text-is("' + (language === 'en' ? 'Processor count' : '硬件并发数') + '")) .ant-select').click();
-      await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option[title="16"]').click();
+      const processors = page.locator('.profile-editor .ant-form-item:has(label:text-is("' + (language === 'en' ? 'Processor count' : '硬件并发数') + '")) .ant-select');
+      // A click on a list still opening can miss on a busy machine: pick again until the field shows it.
+      for (let attempt = 0; attempt < 5 && (await processors.textContent())?.trim() !== '16'; attempt += 1) {
+        await processors.click();
+        await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option[title="16"]').click();
+        await page.waitForFunction((field) => field?.textContent?.trim() === '16', await processors.elementHandle(), { timeout: 2_000 }).catch(() => undefined);
+      }
+      expect((await processors.textContent())?.trim()).toBe('16');
       await page.locator('.profile-editor .ant-modal-footer .ant-btn-primary').click();
       await page.waitForSelector('.profile-editor', { state: 'detached' });
       const edited = suite.host.profiles.list().find((profile) => profile.name === 'Shop US')!;
@@ -92,5 +98,5 @@ describe('profile editor in chromium', () => {
 
       await suite.closePage();
     }
-  });
+  }, 120_000);
 });

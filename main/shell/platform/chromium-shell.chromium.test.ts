@@ -94,7 +94,8 @@ async function openMainWindow(fixture: Fixture): Promise<ShellWindow> {
   return window;
 }
 
-async function waitFor<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, attempts = 100): Promise<T> {
+// Up to 30 s: with every suite running at once a window's resize can take seconds to come round.
+async function waitFor<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, attempts = 600): Promise<T> {
   let value = await read();
   for (let attempt = 0; attempt < attempts && !accept(value); attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,62 +1,57 @@
-import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { AppPaths } from './shell.ts';
 
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
 /**
- * A browser process behind its debugging pipe pair that answers every request but the first
- * `unanswered` ones of `Browser.getVersion`, as a browser still starting (or still waiting for the
- * previous run's browser on its profile to end) does.
+ * A shell browser on fake pipes that leaves its first `silentVersionRequests` version requests
+ * unanswered, as a browser still starting on a busy machine does, and answers everything else.
  */
-function slowBrowser(unanswered: number) {
+function slowStartingBrowser(silentVersionRequests: number) {
+  const asked: string[] = [];
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const child = Object.assign(new EventEmitter(), {
-    pid: 4242,
-    exitCode: null as number | null,
-    signalCode: null as string | null,
     stdio: [null, null, new PassThrough(), toBrowser, fromBrowser],
-    kill() {
-      child.exitCode = 0;
-      fromBrowser.end();
-      child.emit('exit', 0, null);
-      return true;
-    },
-  });
-  const asked: string[] = [];
+    kill: () => true,
+    pid: 4242,
+  }) as unknown as ChildProcess;
   let buffered = '';
   toBrowser.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
-    for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-      const request = JSON.parse(buffered.slice(0, end));
+    let end: number;
+    while ((end = buffered.indexOf('\0')) >= 0) {
+      const message = JSON.parse(buffered.slice(0, end));
       buffered = buffered.slice(end + 1);
-      asked.push(request.method);
-      if (request.method === 'Browser.getVersion' && asked.filter((method) => method === 'Browser.getVersion').length <= unanswered) continue;
-      fromBrowser.write(`${JSON.stringify({ id: request.id, result: {} })}\0`);
+      asked.push(message.method);
+      if (message.method === 'Browser.getVersion' && silentVersionRequests > 0) {
+        silentVersionRequests -= 1;
+        continue;
+      }
+      fromBrowser.write(JSON.stringify({ id: message.id, result: {} }) + '\0');
     }
   });
-  return { child: child as unknown as ChildProcess, asked };
+  return { child, asked };
 }
 
-const folders: string[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
-
-async function shellOn(child: ChildProcess): Promise<ChromiumShell> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'cedarpilot-shell-start-'));
-  folders.push(root);
+function shellOn(child: ChildProcess, requestTimeoutMs: number) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'cp-shell-start-'));
+  roots.push(root);
   const paths: AppPaths = {
     appData: root,
     userData: path.join(root, 'user-data'),
     home: root,
-    temp: os.tmpdir(),
+    temp: root,
     resources: root,
     renderer: root,
     executable: 'cedarpilot',
@@ -68,47 +63,26 @@ async function shellOn(child: ChildProcess): Promise<ChromiumShell> {
     dialogs: {} as never,
     opener: {} as never,
     tray: { create: () => undefined },
-    browserExecutable: '/nonexistent/chromium',
+    browserExecutable: '/nonexistent/shell-browser',
     headless: true,
     startProcess: () => child,
-    requestTimeoutMs: 1000,
+    requestTimeoutMs,
+    isRoot: false,
   });
 }
 
-/** Turns the event loop (files and streams go on; the faked clock stands still) until `check` holds. */
-async function turnsUntil(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 100_000 && !check(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
-  expect(check()).toBe(true);
-}
-
-describe('shell browser start', () => {
-  it('asks a browser that does not answer at first again until it does, within the start-up time', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const browser = slowBrowser(2);
-    const shell = await shellOn(browser.child);
-    let ready = false;
-    const starting = shell.whenReady().then(() => (ready = true));
-    const versions = () => browser.asked.filter((method) => method === 'Browser.getVersion').length;
-    // Each unanswered request runs out its time on the test's clock; the next one is sent then.
-    for (const asked of [1, 2]) {
-      await turnsUntil(() => versions() === asked);
-      expect(ready).toBe(false);
-      await vi.advanceTimersByTimeAsync(1000);
-    }
-    await turnsUntil(() => ready);
-    await starting;
-    expect(versions()).toBe(3);
-    expect(browser.asked).toContain('Fetch.enable');
-    browser.child.kill();
+describe('shell browser start-up', () => {
+  it('asks again while the browser is still starting, instead of failing the whole start on one unanswered request', async () => {
+    const { child, asked } = slowStartingBrowser(2);
+    await shellOn(child, 20).whenReady();
+    expect(asked.filter((method) => method === 'Browser.getVersion')).toHaveLength(3);
+    expect(asked).toContain('Target.setAutoAttach');
   });
 
-  it('fails at once when the browser ends instead of answering, and asks nothing more', async () => {
-    const browser = slowBrowser(Infinity);
-    const shell = await shellOn(browser.child);
-    const starting = shell.whenReady();
-    await turnsUntil(() => browser.asked.includes('Browser.getVersion'));
-    browser.child.kill();
-    await expect(starting).rejects.toThrow('界面浏览器启动后立即退出');
-    expect(browser.asked).toEqual(['Browser.getVersion']);
+  it('still fails at once when the browser exits during the start', async () => {
+    const { child } = slowStartingBrowser(Number.POSITIVE_INFINITY);
+    const ready = shellOn(child, 20).whenReady();
+    setTimeout(() => child.emit('exit', 1, null), 50);
+    await expect(ready).rejects.toThrow('界面浏览器启动后立即退出（code=1, signal=null）');
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { isCdpRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
+import { isRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
 import { appWindowArgs, shellBrowserArgs } from './shell-browser.ts';
@@ -64,13 +64,13 @@ export interface ChromiumShellOptions {
   /** Turns a handler failure into the text the page sees. */
   failureText?: (channel: string, error: unknown) => string;
   startProcess?: ProcessStarter;
+  /** How long one request to the shell browser may go unanswered (the transport's own limit by default). */
+  requestTimeoutMs?: number;
   isRoot?: boolean;
   /** Browser features switched off besides the usual ones. */
   disabledFeatures?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (message: string, details?: unknown) => void;
-  /** How long one request waits for the browser's answer (the debugging pipe's own limit by default). */
-  requestTimeoutMs?: number;
 }
 
 // The text of a failed request as the page sees it is the bridge's own rule: channel, kind and message only.
@@ -419,20 +419,23 @@ export class ChromiumShell implements Shell {
     this.transport = transport;
     transport.onEvent((event) => this.onEvent(event));
     child.once('exit', () => this.onBrowserGone());
+    let startOver = false;
     const timeout = new Promise<never>((_, reject) => {
-      const timer = setTimeout(() => reject(new Error('界面浏览器启动超时')), STARTUP_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        startOver = true;
+        reject(new Error('界面浏览器启动超时'));
+      }, STARTUP_TIMEOUT_MS);
       timer.unref();
     });
-    let starting = true;
     const setup = async () => {
-      // The browser's first answer may come later than one request waits (a loaded machine, a
-      // profile a killed run left behind): it is asked for again for as long as the start-up may take.
+      // The first answer comes only once the browser has started, which on a busy machine can take
+      // longer than one request may: ask again until the start-up itself has run out of time.
       for (;;) {
         try {
           await this.send('Browser.getVersion');
           break;
         } catch (error) {
-          if (!starting || transport.isClosed || !isCdpRequestTimeout(error)) throw error;
+          if (startOver || !isRequestTimeout(error)) throw error;
         }
       }
       // Served pages must be in place before the first window exists: enabled per window, the first
@@ -442,11 +445,7 @@ export class ChromiumShell implements Shell {
       await this.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       if (this.options.debuggingPort) this.debuggingEndpoint = await this.readDevToolsPort();
     };
-    try {
-      await Promise.race([setup(), startFailure, timeout]);
-    } finally {
-      starting = false;
-    }
+    await Promise.race([setup(), startFailure, timeout]);
   }
 
   private async readDevToolsPort(): Promise<{ port: number; browserWSEndpoint: string }> {
