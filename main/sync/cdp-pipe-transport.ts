@@ -16,14 +16,6 @@ export const CDP_PIPE_CLOSED = '浏览器控制管道已关闭';
 export const CDP_PIPE_UNAVAILABLE = '浏览器控制管道不可用';
 export const CDP_INVALID_MESSAGE = '浏览器控制协议返回了无效消息';
 export const CDP_OPERATION_FAILED = '浏览器操作失败';
-/** Begins the message of a request that had no answer in time (the method's name follows). */
-export const CDP_REQUEST_TIMED_OUT = '浏览器操作超时：';
-
-/** Whether the error is a request's own time-out (the pipe itself may still be fine). */
-export function isCdpRequestTimeout(error: unknown): boolean {
-  return error instanceof Error && error.message.startsWith(CDP_REQUEST_TIMED_OUT);
-}
-
 /** The kernel's own answer to a request on a session that no longer exists. */
 export const CDP_SESSION_GONE = 'Session with given id not found.';
 
