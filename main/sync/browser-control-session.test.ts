@@ -596,12 +596,12 @@ describe('window bounds', () => {
     else await expect(setting).rejects.toThrow('浏览器窗口位置设置失败');
   });
 
-  it('waits for a window manager that reports the new place only a few reads after the move', async () => {
+  it.each([3, 25])('waits for a window manager that reports the new place only %i reads after the move', async (stale) => {
     const { browser, session } = sessionWith((b) => b.addTab());
     let staleReads = 0;
     browser.override('Browser.setWindowBounds', ({ bounds }) => {
       if (bounds.width !== undefined) {
-        staleReads = 3;
+        staleReads = stale;
       }
       return {};
     });

@@ -83,8 +83,11 @@ const MAX_ERASE = 100;
 
 /** How many pixels a placed window may fall short of the asked size (see `setWindowBounds`). */
 const WINDOW_SIZE_SLACK = 1;
-/** Reads of a window's place after a move before it is moved again (see `setWindowBounds`). */
-const WINDOW_SETTLE_READS = 8;
+/**
+ * Reads of a window's place after a move before it is moved again (see `setWindowBounds`): 3 s, as
+ * a window manager on a loaded machine can take seconds to answer a restore from maximised.
+ */
+const WINDOW_SETTLE_READS = 30;
 const WINDOW_SETTLE_INTERVAL_MS = 100;
 
 export interface WindowBounds {
