@@ -563,6 +563,26 @@ describe('tabs', () => {
 });
 
 describe('window bounds', () => {
+  it('moves a maximised window only once the window manager reports it restored, which would undo an earlier move', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    browser.window = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };
+    const old = { left: 10, top: 10, width: 700, height: 500 };
+    let restoring = -1;
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.left === undefined) restoring = 4;
+      else Object.assign(browser.window, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, windowState: 'normal' });
+      return {};
+    });
+    browser.override('Browser.getWindowBounds', () => {
+      // Four reads later the window manager restores the window to where it was before.
+      if (restoring > 0 && --restoring === 0) Object.assign(browser.window, old, { windowState: 'normal' });
+      return { bounds: { ...browser.window } };
+    });
+    await session.setWindowBounds({ x: 0, y: 0, width: 400, height: 400 });
+    for (let read = 0; read < 4; read += 1) await session.getWindowBounds();
+    expect(browser.window).toEqual({ left: 0, top: 0, width: 400, height: 400, windowState: 'normal' });
+  });
+
   it('restores a maximised window before placing it, so the bounds really apply', async () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.window = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };

@@ -701,6 +701,13 @@ export class BrowserControlSession {
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId });
     if ((current?.bounds?.windowState ?? 'normal') !== 'normal') {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // A window manager restores a window to its old place on its own turn: a move made before
+      // that would be undone by it.
+      for (let read = 0; read < WINDOW_SETTLE_READS; read += 1) {
+        const state = (await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds?.windowState ?? 'normal';
+        if (state === 'normal') break;
+        await this.sleep(WINDOW_SETTLE_INTERVAL_MS);
+      }
     }
     const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     const isPlaced = (placed: { windowState?: string; left?: number; top?: number; width?: number; height?: number }) =>
