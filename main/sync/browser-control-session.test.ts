@@ -385,6 +385,36 @@ describe('page selection and opening', () => {
     expect(pageReads.length).toBeGreaterThanOrEqual(150);
   });
 
+  it('fails an open whose tab closed while it loaded, also while the kernel still knows the closing tab', async () => {
+    const browser = new FakeCdpBrowser();
+    browser.addTab({ url: 'https://left.test/', visible: true });
+    let polls = 0;
+    let lingering = 0;
+    const session = new BrowserControlSession(browser, {
+      sleep: async () => {
+        polls += 1;
+        if (polls !== 2) return;
+        // The tab closes: its session goes at once, the kernel answers for it two reads longer.
+        const closing = browser.tabs.at(-1)!.targetId;
+        browser.tabs = browser.tabs.filter((tab) => tab.targetId !== closing);
+        session.forgetClosedTargets([closing]);
+        lingering = 2;
+        browser.override('Target.getTargetInfo', (params) => {
+          if (params.targetId === closing && lingering-- <= 0) throw new Error('No target with given id found');
+          return { targetInfo: { targetId: params.targetId, type: 'page', url: '' } };
+        });
+      },
+    });
+    browser.override('Page.navigate', (params, sessionId) => {
+      const tab = browser.tab(browser.sessions.get(sessionId as string) as string) as { url: string; readyState: string };
+      tab.url = params.url;
+      tab.readyState = 'loading';
+      return {};
+    });
+    await expect(session.open('https://slow.test/')).rejects.toThrow('No target with given id found');
+    expect(lingering).toBeLessThan(0);
+  });
+
   it('while capturing, loads an opened page only once the capture is in its tab; at once otherwise', async () => {
     const { browser, session } = sessionWith((b) => b.addTab({ url: 'https://one.test/', visible: true }));
     await session.open('https://before.test/');
@@ -533,6 +563,26 @@ describe('tabs', () => {
 });
 
 describe('window bounds', () => {
+  it('moves a maximised window only once the window manager reports it restored, which would undo an earlier move', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    browser.window = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };
+    const old = { left: 10, top: 10, width: 700, height: 500 };
+    let restoring = -1;
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.left === undefined) restoring = 4;
+      else Object.assign(browser.window, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, windowState: 'normal' });
+      return {};
+    });
+    browser.override('Browser.getWindowBounds', () => {
+      // Four reads later the window manager restores the window to where it was before.
+      if (restoring > 0 && --restoring === 0) Object.assign(browser.window, old, { windowState: 'normal' });
+      return { bounds: { ...browser.window } };
+    });
+    await session.setWindowBounds({ x: 0, y: 0, width: 400, height: 400 });
+    for (let read = 0; read < 4; read += 1) await session.getWindowBounds();
+    expect(browser.window).toEqual({ left: 0, top: 0, width: 400, height: 400, windowState: 'normal' });
+  });
+
   it('restores a maximised window before placing it, so the bounds really apply', async () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.window = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };
@@ -566,12 +616,12 @@ describe('window bounds', () => {
     else await expect(setting).rejects.toThrow('浏览器窗口位置设置失败');
   });
 
-  it('waits for a window manager that reports the new place only a few reads after the move', async () => {
+  it.each([3, 25])('waits for a window manager that reports the new place only %i reads after the move', async (stale) => {
     const { browser, session } = sessionWith((b) => b.addTab());
     let staleReads = 0;
     browser.override('Browser.setWindowBounds', ({ bounds }) => {
       if (bounds.width !== undefined) {
-        staleReads = 3;
+        staleReads = stale;
       }
       return {};
     });

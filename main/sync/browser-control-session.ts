@@ -83,8 +83,11 @@ const MAX_ERASE = 100;
 
 /** How many pixels a placed window may fall short of the asked size (see `setWindowBounds`). */
 const WINDOW_SIZE_SLACK = 1;
-/** Reads of a window's place after a move before it is moved again (see `setWindowBounds`). */
-const WINDOW_SETTLE_READS = 8;
+/**
+ * Reads of a window's place after a move before it is moved again (see `setWindowBounds`): 3 s, as
+ * a window manager on a loaded machine can take seconds to answer a restore from maximised.
+ */
+const WINDOW_SETTLE_READS = 30;
 const WINDOW_SETTLE_INTERVAL_MS = 100;
 
 export interface WindowBounds {
@@ -311,8 +314,12 @@ export class BrowserControlSession {
         state = undefined;
       }
       // Reading the state moves on to another page once the awaited tab has closed; that page's
-      // state must not pass for the awaited one having loaded. Fails with the kernel's answer.
-      if (awaited !== undefined && this.targetId !== awaited) await this.cdp.send('Target.getTargetInfo', { targetId: awaited });
+      // state must not pass for the awaited one having loaded. Fails with the kernel's answer,
+      // which may take a moment: the kernel still knows a closing tab after its session has gone.
+      if (awaited !== undefined && this.targetId !== awaited) {
+        await this.cdp.send('Target.getTargetInfo', { targetId: awaited });
+        state = undefined;
+      }
       if (state && state.readyState === 'complete' && state.url && state.url !== 'about:blank') return;
       if (attempt < PAGE_LOAD_ATTEMPTS) await this.sleep(PAGE_LOAD_INTERVAL_MS);
     }
@@ -694,6 +701,13 @@ export class BrowserControlSession {
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId });
     if ((current?.bounds?.windowState ?? 'normal') !== 'normal') {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // A window manager restores a window to its old place on its own turn: a move made before
+      // that would be undone by it.
+      for (let read = 0; read < WINDOW_SETTLE_READS; read += 1) {
+        const state = (await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds?.windowState ?? 'normal';
+        if (state === 'normal') break;
+        await this.sleep(WINDOW_SETTLE_INTERVAL_MS);
+      }
     }
     const wanted = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
     const isPlaced = (placed: { windowState?: string; left?: number; top?: number; width?: number; height?: number }) =>

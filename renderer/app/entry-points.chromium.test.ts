@@ -59,7 +59,7 @@ describe('entry points in chromium', () => {
     await check('row-menu');
     await page.getByRole('menuitem', { name: en(language, '导出 Cookie', 'Export cookies') }).click();
     await page.waitForFunction(() => !document.querySelector('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu'));
-    expect(host.callsOf('profiles:export-cookies')).toHaveLength(1);
+    await expect.poll(() => host.callsOf('profiles:export-cookies').length).toBe(1);
 
     await page.getByRole('menuitem', { name: en(language, '系统设置', 'Settings') }).first().click().catch(async () => {
       await page.getByText(en(language, '系统设置', 'Settings'), { exact: true }).first().click();
@@ -68,7 +68,8 @@ describe('entry points in chromium', () => {
     await check('settings-migration-entries');
     await page.getByRole('button', { name: en(language, '导出全部环境', 'Export all profiles') }).click();
     await page.waitForSelector('.workspace-migration');
-    expect(await page.getAttribute('.dialog-host', 'data-open-dialogs')).toBe('migration');
+    // The dialog host names the open dialog once it has rendered it, not with the click.
+    await page.waitForSelector('.dialog-host[data-open-dialogs="migration"]', { state: 'attached' });
     await check('migration-export');
   });
 });

@@ -91,7 +91,7 @@ describe('main window in chromium', () => {
     expect(await page.inputValue('.search-box input')).toBe('');
     expect(await page.locator('.ant-table-row .ant-checkbox-input:checked').count()).toBe(0);
     expect(await page.locator('.ant-table-row').count()).toBe(4);
-    expect(host.callsOf('profiles:list')).toHaveLength(2);
+    await expect.poll(() => host.callsOf('profiles:list').length).toBe(2);
     expect(await untranslatedTexts(page)).toEqual([]);
 
     // The language names stay in their own script.

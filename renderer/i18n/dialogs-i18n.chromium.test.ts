@@ -102,7 +102,7 @@ describe.each(['zh-CN', 'en'] as const)('dialogs under %s', (language) => {
       if (language === 'en') expect(await untranslatedTexts(page)).toEqual([]);
       await settled(page);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `sync-toolbar-expanded-${language}.png`) });
-      expect(host.callsOf('syncer:toolbar-resize').map((args) => args[0])).toEqual(['expanded']);
+      await expect.poll(() => host.callsOf('syncer:toolbar-resize').map((args) => args[0])).toEqual(['expanded']);
     } finally {
       await collapsed.close();
       await host.dispose();
