@@ -370,6 +370,7 @@ class ChromiumWindow implements ShellWindow {
         if (Date.now() - onTopSince >= RAISE_SETTLED_MS) break;
       } else {
         onTopSince = undefined;
+        if (this.options.floating) await tools.setFloating(own).catch(() => undefined);
         await tools.raise(own);
       }
       await pause(NATIVE_POLL_MS);
