@@ -35,14 +35,13 @@ const compress = promisify(gzip);
 // A first start on a slow or busy machine (new data folder, cold disk) can take far longer than the
 // usual quarter second; giving up early leaves the user with no window at all.
 const STARTUP_TIMEOUT_MS = 60_000;
-/** When a window's size is looked at again after a resize (see `checkSizeOnceSettled`). */
-const SIZE_SETTLE_MS = 500;
 const WINDOW_ATTACH_TIMEOUT_MS = 60_000;
 /** A stray target whose address never shows is closed after this. */
 const STRAY_TARGET_GRACE_MS = 3_000;
 /** How long the X11 window of a browser window is looked for. */
 const NATIVE_WINDOW_SEARCH_MS = 15_000;
 const NATIVE_POLL_MS = 50;
+const MINIMUM_SIZE_WATCH_MS = 1_000;
 /**
  * A raise counts once the window has stayed on top this long (a raise by another program, asked just
  * before, may still be on its way to the display server); it is not watched longer than the limit.
@@ -175,8 +174,8 @@ class ChromiumWindow implements ShellWindow {
   private windowId: number | undefined;
   private sizeCheck: Promise<void> | undefined;
   private sizeCheckAgain = false;
-  private settleCheckDue = false;
   private nativeId: Promise<number | undefined> | undefined;
+  private minimumSizeWatch: ReturnType<typeof setInterval> | undefined;
   /** The desktop's window this one was found to be. */
   claimedNativeId: number | undefined;
 
@@ -245,7 +244,7 @@ class ChromiumWindow implements ShellWindow {
    * manager); the page's frame reports every resize. Checks that arrive while one runs are folded
    * into one more round. Never fails: a window that went meanwhile needs nothing.
    */
-  keepMinimumSize(settling = false): Promise<void> {
+  keepMinimumSize(): Promise<void> {
     if (!this.options.minimumSize || this.destroyed) return Promise.resolve();
     if (this.sizeCheck) {
       this.sizeCheckAgain = true;
@@ -266,31 +265,18 @@ class ChromiumWindow implements ShellWindow {
       .catch(() => undefined)
       .finally(() => {
         this.sizeCheck = undefined;
-        // Once only: a window the display keeps smaller than its minimum must not be asked forever.
-        if (!settling) this.checkSizeOnceSettled();
       });
     return this.sizeCheck;
   }
 
   /**
-   * The frame can report a resize before the window's own bounds show it (a busy display server
-   * answers late), so the check above may have read the old size: look once more a little later.
+   * A page hidden or throttled by the browser (covered, on a busy machine) may not report a resize at
+   * all: a window with a minimum size is also looked at now and then.
    */
-  private checkSizeOnceSettled(): void {
-    if (this.settleCheckDue || this.destroyed) return;
-    this.settleCheckDue = true;
-    const timer = setTimeout(() => {
-      this.settleCheckDue = false;
-      if (this.destroyed || this.sizeCheck) return;
-      void this.browserWindowId()
-        .then(async (windowId) => {
-          const current = (await this.shell.send('Browser.getWindowBounds', { windowId })).bounds ?? {};
-          if (current.windowState && current.windowState !== 'normal') return;
-          if (minimumSizeCorrection({ width: current.width ?? 0, height: current.height ?? 0 }, this.options.minimumSize)) await this.keepMinimumSize(true);
-        })
-        .catch(() => undefined);
-    }, SIZE_SETTLE_MS);
-    timer.unref?.();
+  watchMinimumSize(): void {
+    if (!this.options.minimumSize || this.minimumSizeWatch || this.destroyed) return;
+    this.minimumSizeWatch = setInterval(() => void this.keepMinimumSize(), MINIMUM_SIZE_WATCH_MS);
+    this.minimumSizeWatch.unref?.();
   }
 
   async frameInsets(): Promise<{ width: number; height: number }> {
@@ -384,6 +370,7 @@ class ChromiumWindow implements ShellWindow {
         if (Date.now() - onTopSince >= RAISE_SETTLED_MS) break;
       } else {
         onTopSince = undefined;
+        if (this.options.floating) await tools.setFloating(own).catch(() => undefined);
         await tools.raise(own);
       }
       await pause(NATIVE_POLL_MS);
@@ -438,6 +425,7 @@ class ChromiumWindow implements ShellWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.minimumSizeWatch) clearInterval(this.minimumSizeWatch);
     this.appContextId = undefined;
     this.emit('closed');
     this.events.removeAllListeners();
@@ -676,6 +664,7 @@ export class ChromiumShell implements Shell {
       await window.setBounds(options.bounds);
     }
     await window.keepMinimumSize();
+    window.watchMinimumSize();
     // Done beside the caller's work: a window that cannot be kept above or given its parent is still a
     // working window, and one that must be raised waits for its own id anyway.
     void window.applyDesktopRelations().catch((error) => this.logFailure('窗口层级设置失败', { error: String(error) }));
