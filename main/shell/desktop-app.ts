@@ -40,7 +40,7 @@ import { registerIpc } from './ipc/register-ipc.ts';
 import { ipcShellOf } from './ipc-shell.ts';
 import { migrateLegacyUserDataDirectory, type LegacyMigrationResult } from './legacy-migration.ts';
 import { isUnattendedMode, vaultPathOf } from './modes.ts';
-import type { Shell } from './platform/shell.ts';
+import type { Shell, ShellWindow } from './platform/shell.ts';
 import { launcherRaisingToolbar } from './toolbar-raise.ts';
 import { WindowHost } from './windows.ts';
 
@@ -96,7 +96,7 @@ export interface ComponentContext {
  * the start-up order; one that is not given leaves its channels answering that the feature is off.
  */
 export interface ComponentFactories {
-  accountSession?: (context: Pick<ComponentContext, 'vaultPath' | 'shell' | 'logger'>) => AccountSessionComponent;
+  accountSession?: (context: Pick<ComponentContext, 'vaultPath' | 'shell' | 'logger'> & { mainWindow?: () => ShellWindow | undefined }) => AccountSessionComponent;
   /** A cookie session refuses launches of its profile through its guard. */
   cookies?: (context: ComponentContext) => CookieWork & {
     launchGuard?: (profileId: string) => void | Promise<void>;
@@ -241,7 +241,7 @@ export class DesktopApp {
     const appSession = new AppSessionTracker(vault, { clock: this.clock, platform: o.platform });
     this.appSession = appSession;
 
-    const accountSession = o.factories?.accountSession?.({ vaultPath: vault, shell: o.shell, logger });
+    const accountSession = o.factories?.accountSession?.({ vaultPath: vault, shell: o.shell, logger, mainWindow: () => this.windows.mainWindow });
     this.accountSession = accountSession;
     if (accountSession) {
       await accountSession.initialize();
@@ -354,9 +354,11 @@ export class DesktopApp {
     const components: IpcComponents = {
       profiles,
       settings,
-      // The toolbar is no always-on-top window: the channels that move the browsers raise it again.
+      // Moving the browsers covers the toolbar: the channels that move them raise it again.
       launcher: launcherRaisingToolbar(launcher, {
         raiseToolbar: () => this.windows.raiseSyncToolbar(),
+        // An X11 desktop restacks the toolbar without activating it; Windows keeps its own way.
+        stackToolbar: o.platform === 'linux' ? (beforeStack) => this.windows.stackSyncToolbar(beforeStack) : undefined,
         logError: (message, details) => logger.error(message, details),
       }),
       kernels,

@@ -21,6 +21,7 @@ import {
 } from './modes.ts';
 import { APP_ENTRY_URL } from './platform/app-origin.ts';
 import { appDataPath, defaultAppPaths } from './platform/app-paths.ts';
+import { APP_ICON_FILE, APP_ICON_PATH } from './app-icon.ts';
 import { ChromiumShell } from './platform/chromium-shell.ts';
 import { InstanceLock, lockSocketPath } from './platform/instance-lock.ts';
 import { platformDialogs, ScriptedDialogs } from './platform/native-dialogs.ts';
@@ -182,7 +183,7 @@ export async function runDesktopMode(context: EntryContext): Promise<void> {
         headless: !hasDisplay(env),
         debuggingPort: unattended,
         devRendererUrl,
-        extraFiles: { '/icon.png': path.join(paths.resources, 'icon.png') },
+        extraFiles: { [APP_ICON_PATH]: path.join(paths.resources, APP_ICON_FILE) },
         env,
       })
     : undefined;

@@ -101,6 +101,56 @@ describe('toolbar raised over the browsers', () => {
     ]);
   });
 
+  it.each([
+    ['tiling', 'tile', (l: ReturnType<typeof fakeLauncher>) => l.tileRunningWindows(AREA)],
+    ['bring to front', 'front', (l: ReturnType<typeof fakeLauncher>) => l.bringRunningBrowsersToFront()],
+    ['a start that tiles', 'start', (l: ReturnType<typeof fakeLauncher>) => l.startWindowSync(['lead', 'follow'], AREA)],
+  ])('where the desktop restacks without activating, after %s: the leader activated, then the toolbar stacked above it', async (_, first, request) => {
+    const { shell, windows, toolbar, options } = await toolbarHost();
+    toolbar.raisesWithoutFocus = true;
+    const launcher = launcherRaisingToolbar(fakeLauncher(shell, 'running'), { ...options, stackToolbar: (before) => windows.stackSyncToolbar(before) });
+    await request(launcher);
+    expect(order(shell.calls)).toEqual([first, 'page-front', 'raiseWithoutFocus']);
+    expect(toolbar.focused).toBe(0);
+  });
+
+  it('falls back to the activating raise where the toolbar cannot be stacked, and to Hostwarden when it is connected', async () => {
+    const unsupported = await toolbarHost();
+    const stack = (host: typeof unsupported) => ({ ...host.options, stackToolbar: (before: () => Promise<void>) => host.windows.stackSyncToolbar(before) });
+    await launcherRaisingToolbar(fakeLauncher(unsupported.shell, 'running'), stack(unsupported)).tileRunningWindows(AREA);
+    expect(order(unsupported.shell.calls)).toEqual(['tile', 'page-front', 'raiseWithoutFocus', `show:${unsupported.toolbar.id}:true`, 'page-front']);
+
+    const helper = await toolbarHost();
+    helper.toolbar.raisesWithoutFocus = true;
+    await launcherRaisingToolbar(fakeLauncher(helper.shell, 'running', { hostwarden: true }), stack(helper)).tileRunningWindows(AREA);
+    expect(order(helper.shell.calls)).toEqual(['tile', `show:${helper.toolbar.id}:true`, 'hostwarden-front']);
+
+    const hidden = await toolbarHost();
+    await hidden.windows.hideSyncToolbar();
+    hidden.shell.calls.length = 0;
+    await launcherRaisingToolbar(fakeLauncher(hidden.shell, 'running'), stack(hidden)).bringRunningBrowsersToFront();
+    expect(order(hidden.shell.calls)).toEqual(['front']);
+  });
+
+  it('waits for a toolbar still being created before the leader is activated', async () => {
+    const shell = new FakeShell();
+    const windows = new WindowHost({ shell, entryUrl: 'https://cedarpilot.invalid/index.html', platform: 'linux', clock: () => 0, logger: () => undefined });
+    await windows.createWindow();
+    const launcher = fakeLauncher(shell, 'running');
+    shell.calls.length = 0;
+    // The synchroniser's status opens the toolbar while the start's raise already runs.
+    windows.onSyncStatus({ state: 'running' });
+    const raising = launcherRaisingToolbar(launcher, {
+      raiseToolbar: () => windows.raiseSyncToolbar(),
+      stackToolbar: (before) => windows.stackSyncToolbar(before),
+      logError: () => undefined,
+    });
+    await raising.bringRunningBrowsersToFront();
+    const kinds = shell.calls.map((call) => call.kind);
+    expect(kinds.indexOf('createWindow')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('createWindow')).toBeLessThan(kinds.indexOf('page-front'));
+  });
+
   it('leaves every other operation to the launcher itself', async () => {
     const { shell, options } = await toolbarHost();
     const launcher = launcherRaisingToolbar(fakeLauncher(shell, 'running'), options);
@@ -119,7 +169,7 @@ describe('desktop wiring', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('the tiling and bring-to-front channels raise the toolbar and give the leader back its activation', async () => {
+  it('the tiling and bring-to-front channels activate the leader and stack the toolbar above it', async () => {
     const shell = new FakeShell({ appData: root, userData: path.join(root, 'CedarPilot'), home: root });
     const app = new DesktopApp({
       shell,
@@ -149,13 +199,13 @@ describe('desktop wiring', () => {
       });
       app.windows.onSyncStatus({ state: 'running' });
       await vi.waitFor(() => expect(app.windows.syncToolbarWindow).toBeDefined());
-      const toolbar = app.windows.syncToolbarWindow!;
+      const toolbar = app.windows.syncToolbarWindow as FakeWindow;
+      toolbar.raisesWithoutFocus = true;
       const main = app.windows.mainWindow!;
       shell.calls.length = 0;
       await shell.invoke('system:tile-running-windows', main, AREA);
       await shell.invoke('syncer:bring-browsers-to-front', main);
-      const raise = `show:${toolbar.id}:true`;
-      expect(order(shell.calls)).toEqual(['tile', raise, 'page-front', 'front', raise, 'page-front']);
+      expect(order(shell.calls)).toEqual(['tile', 'page-front', 'raiseWithoutFocus', 'front', 'page-front', 'raiseWithoutFocus']);
 
       Object.assign(launcher, { syncStatus: fakeLauncher(shell, 'stopped').syncStatus });
       shell.calls.length = 0;

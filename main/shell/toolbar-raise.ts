@@ -13,6 +13,11 @@ export interface RaiseLauncher {
 export interface ToolbarRaiseOptions {
   /** Raises the toolbar window; false when there is none to raise. */
   raiseToolbar(): Promise<boolean>;
+  /**
+   * Stacks the toolbar above the browsers without activating it, where the desktop can (X11), right
+   * after `beforeStack` (the leader's activation), so the leader keeps the keyboard.
+   */
+  stackToolbar?(beforeStack: () => Promise<void>): Promise<'stacked' | 'no-toolbar' | 'unsupported'>;
   logError(message: string, details?: Record<string, unknown>): void;
 }
 
@@ -20,29 +25,48 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The toolbar is an ordinary window of the shell's browser: tiling or raising the profiles' windows
- * covers it. While a synchronisation runs (or pauses) it is raised again, which activates it, so the
- * leader's window then gets the activation back and typing keeps going to the leader. A failure
- * here never fails the request that moved the windows: the windows were moved.
- */
-export async function raiseToolbarOverBrowsers(launcher: RaiseLauncher, options: ToolbarRaiseOptions): Promise<void> {
-  const status = launcher.syncStatus();
-  if (status.state !== 'running' && status.state !== 'paused') return;
-  let raised = false;
-  try {
-    raised = await options.raiseToolbar();
-  } catch (error) {
-    options.logError('同步工具条置前失败', { error: failureText(error) });
-  }
-  const leader = status.masterProfileId;
-  if (!raised || leader === undefined) return;
+async function activateLeader(launcher: RaiseLauncher, leader: string, options: ToolbarRaiseOptions): Promise<void> {
   try {
     if (launcher.hostwarden.connected) await launcher.hostwarden.bringWindowsToFront([leader], leader);
     else await launcher.controlSession(leader).bringToFront();
   } catch (error) {
     options.logError('主控窗口重新激活失败', { profileId: leader, error: failureText(error) });
   }
+}
+
+/**
+ * The toolbar is a window of the shell's browser: tiling or raising the profiles' windows covers it.
+ * While a synchronisation runs (or pauses) it is put above them again and typing keeps going to the
+ * leader. Where the desktop can restack a window without activating it (X11), the leader is
+ * activated and the toolbar then stacked above it: activating a window also raises it, so the other
+ * order would leave the leader over the toolbar wherever their windows overlap. Elsewhere the
+ * toolbar is raised, which activates it, and the leader then gets the activation back. A failure
+ * here never fails the request that moved the windows: the windows were moved.
+ */
+export async function raiseToolbarOverBrowsers(launcher: RaiseLauncher, options: ToolbarRaiseOptions): Promise<void> {
+  const status = launcher.syncStatus();
+  if (status.state !== 'running' && status.state !== 'paused') return;
+  const leader = status.masterProfileId;
+  if (options.stackToolbar && !launcher.hostwarden.connected) {
+    let stacking: 'stacked' | 'no-toolbar' | 'unsupported';
+    try {
+      stacking = await options.stackToolbar(async () => {
+        if (leader !== undefined) await activateLeader(launcher, leader, options);
+      });
+    } catch (error) {
+      options.logError('同步工具条置前失败', { error: failureText(error) });
+      return;
+    }
+    if (stacking !== 'unsupported') return;
+  }
+  let raised = false;
+  try {
+    raised = await options.raiseToolbar();
+  } catch (error) {
+    options.logError('同步工具条置前失败', { error: failureText(error) });
+  }
+  if (!raised || leader === undefined) return;
+  await activateLeader(launcher, leader, options);
 }
 
 type Raising = Pick<Required<RegistryLauncher>, 'tileRunningWindows' | 'bringRunningBrowsersToFront' | 'startWindowSync'>;

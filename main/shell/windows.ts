@@ -16,6 +16,8 @@ export const MAIN_WINDOW_SIZE = { width: 1760, height: 900 };
 export const MAIN_WINDOW_MINIMUM = { width: 1040, height: 680 };
 export const TOOLBAR_SURFACE = 'sync-toolbar';
 
+export type ToolbarStacking = 'stacked' | 'no-toolbar' | 'unsupported';
+
 export interface WindowLogger {
   info(message: string, details?: unknown): void;
   error(message: string, details?: unknown): void;
@@ -76,8 +78,8 @@ export function toolbarEntryUrl(entryUrl: string): string {
 /**
  * The host's own windows: the main window with the pages, the floating sync toolbar and the tray,
  * with the navigation and web-session rules of their pages and the routines that push events to the
- * main window. No Chromium window can be held open, frameless or on top: a close is reported after
- * the fact, and the toolbar is a small ordinary app window.
+ * main window. No Chromium window can be held open or frameless: a close is reported after the fact,
+ * and the toolbar is a small app window that only the desktop's own tools keep above the others.
  */
 export class WindowHost {
   mainWindow: ShellWindow | undefined;
@@ -236,6 +238,7 @@ export class WindowHost {
       url: entry,
       title: SYNC_TOOLBAR_TITLE,
       ...placement,
+      floating: true,
       pageTransport: true,
       preloadScripts: this.options.preloadScripts?.() ?? [],
       allowNavigation: (target) => isTrustedRendererNavigation(target, entry),
@@ -274,6 +277,20 @@ export class WindowHost {
     if (!window || window.isDestroyed()) return false;
     await window.show({ focus: true });
     return true;
+  }
+
+  /**
+   * Stacks the toolbar above the browsers without taking the keyboard from them, after `beforeStack`
+   * (which activates the window that should have the keyboard; a toolbar still being created is
+   * waited for first, since a window manager may activate a new window). "stacked", or "no-toolbar"
+   * (none, or the user hid it: nothing is done), or "unsupported" where the desktop offers no such raise.
+   */
+  async stackSyncToolbar(beforeStack: () => Promise<void> = async () => undefined): Promise<ToolbarStacking> {
+    if (this.toolbarCreating) await this.toolbarCreating.catch(() => undefined);
+    const window = this.syncToolbarWindow;
+    if (!window || window.isDestroyed()) return 'no-toolbar';
+    await beforeStack();
+    return (await window.raiseWithoutFocus()) ? 'stacked' : 'unsupported';
   }
 
   /** The user hid the toolbar: it closes (minimise does nothing without a window manager) and comes back where it was. */

@@ -2,7 +2,7 @@ import { fetch as undiciFetch } from 'undici';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import type { LoginWindowHandle } from './account-session-manager.ts';
 import { ACCOUNT_REQUEST_TIMEOUT_MS, ACCOUNT_SERVICE_ORIGIN, SESSION_LOGOUT_PATH } from './account-settings.ts';
-import { accountStatusPage, accountStatusPageUrl, type AccountStatusPageState } from './account-status-page.ts';
+import { accountStatusPage, accountStatusPageUrl, type AccountStatusPageOptions, type AccountStatusPageState } from './account-status-page.ts';
 
 export const LOGIN_WINDOW_TITLE = 'CedarPilot 登录';
 export const LOGIN_WINDOW_SIZE = { width: 1120, height: 780 } as const;
@@ -15,6 +15,10 @@ export type LoginWindowShell = Pick<Shell, 'createWindow' | 'opener'>;
 export interface AccountLoginWindowOptions {
   shell: LoginWindowShell;
   log: (message: string, details?: unknown) => void;
+  /** The main window, when there is one: the login window belongs to it (not modal). */
+  parent?: () => ShellWindow | undefined;
+  /** The application's icon (below the app origin); the window shows its page's icon as its own. */
+  iconUrl?: string;
 }
 
 /**
@@ -22,9 +26,9 @@ export interface AccountLoginWindowOptions {
  * not navigate anywhere (a page cannot open a data address at the top anyway), so nothing in the
  * window can lead it to another address.
  */
-export async function loadAccountStatusPage(window: ShellWindow, state: AccountStatusPageState): Promise<void> {
+export async function loadAccountStatusPage(window: ShellWindow, state: AccountStatusPageState, page: AccountStatusPageOptions = {}): Promise<void> {
   if (window.isDestroyed()) return;
-  const html = JSON.stringify(accountStatusPage(state));
+  const html = JSON.stringify(accountStatusPage(state, page));
   try {
     await window.evaluate(`(() => { document.open(); document.write(${html}); document.close(); return document.readyState; })()`);
   } catch (error) {
@@ -40,13 +44,16 @@ export async function loadAccountStatusPage(window: ShellWindow, state: AccountS
  */
 export async function openAccountLoginWindow(url: string, options: AccountLoginWindowOptions): Promise<LoginWindowHandle> {
   const { shell, log } = options;
+  const page: AccountStatusPageOptions = { iconUrl: options.iconUrl };
+  const parent = options.parent?.();
   const window = await shell.createWindow({
-    url: accountStatusPageUrl('waiting'),
+    url: accountStatusPageUrl('waiting', page),
     title: LOGIN_WINDOW_TITLE,
     bounds: { ...LOGIN_WINDOW_SIZE },
-    // App windows of the shell browser have neither an owner window nor an icon of their own to set;
-    // the minimum size is kept by the shell.
+    // The minimum size and the parent are kept by the shell (the parent where the desktop knows one);
+    // the window's icon is its page's.
     minimumSize: { ...LOGIN_WINDOW_MINIMUM_SIZE },
+    ...(parent && !parent.isDestroyed() ? { parent } : {}),
     pageTransport: false,
     allowNavigation: () => false,
   });
@@ -79,8 +86,8 @@ export async function openAccountLoginWindow(url: string, options: AccountLoginW
 
   return {
     closed,
-    showWaiting: () => loadAccountStatusPage(window, 'waiting'),
-    showSuccess: () => loadAccountStatusPage(window, 'success'),
+    showWaiting: () => loadAccountStatusPage(window, 'waiting', page),
+    showSuccess: () => loadAccountStatusPage(window, 'success', page),
     close: () => {
       closeAsked = true;
       if (!window.isDestroyed()) void window.close().catch(() => undefined);

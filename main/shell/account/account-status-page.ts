@@ -25,19 +25,29 @@ animation:spin 0.9s linear infinite}
 const CHECK = '<div class="check" role="img" aria-label="✓"><svg viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg></div>';
 const RING = '<div class="ring" role="progressbar" aria-busy="true"></div>';
 
+export interface AccountStatusPageOptions {
+  /** The page's icon (the application's, below the app origin), which the window shows as its own. */
+  iconUrl?: string;
+}
+
+function attribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
 /** The login window's one page for a state: Chinese, self-contained, no script. */
-export function accountStatusPage(state: AccountStatusPageState): string {
+export function accountStatusPage(state: AccountStatusPageState, options: AccountStatusPageOptions = {}): string {
   const page = PAGES[state];
   return [
     '<!doctype html>',
     '<html lang="zh-CN"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1">',
+    options.iconUrl ? `<link rel="icon" href="${attribute(options.iconUrl)}">` : '',
     `<title>${page.heading}</title><style>${STYLE}</style></head>`,
     `<body><main class="card">${state === 'waiting' ? RING : CHECK}<h1>${page.heading}</h1><p>${page.text}</p></main></body></html>`,
   ].join('');
 }
 
 /** The page as the address the window loads: UTF-8 HTML, percent-encoded. */
-export function accountStatusPageUrl(state: AccountStatusPageState): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(accountStatusPage(state))}`;
+export function accountStatusPageUrl(state: AccountStatusPageState, options: AccountStatusPageOptions = {}): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(accountStatusPage(state, options))}`;
 }

@@ -10,6 +10,7 @@ import { isRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cd
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
 import { appWindowArgs, shellBrowserArgs } from './shell-browser.ts';
+import { matchClientWindow, X11WindowTools } from './x11-windows.ts';
 import type {
   AppPaths,
   Bounds,
@@ -37,6 +38,22 @@ const STARTUP_TIMEOUT_MS = 60_000;
 const WINDOW_ATTACH_TIMEOUT_MS = 60_000;
 /** A stray target whose address never shows is closed after this. */
 const STRAY_TARGET_GRACE_MS = 3_000;
+/** How long the X11 window of a browser window is looked for. */
+const NATIVE_WINDOW_SEARCH_MS = 15_000;
+const NATIVE_POLL_MS = 50;
+/**
+ * A raise counts once the window has stayed on top this long (a raise by another program, asked just
+ * before, may still be on its way to the display server); it is not watched longer than the limit.
+ */
+const RAISE_SETTLED_MS = 1_000;
+const RAISE_WATCH_LIMIT_MS = 6_000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
+}
+
 const DEFAULT_DISPLAY: DisplayInfo = {
   id: 'default',
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -71,6 +88,11 @@ export interface ChromiumShellOptions {
   disabledFeatures?: string[];
   env?: NodeJS.ProcessEnv;
   log?: (message: string, details?: unknown) => void;
+  /**
+   * The desktop's own window tools (stacking, parents); by default the X11 ones of the display in
+   * `env` on Linux, none headless. Null: none.
+   */
+  windowTools?: X11WindowTools | null;
 }
 
 // The text of a failed request as the page sees it is the bridge's own rule: channel, kind and message only.
@@ -151,6 +173,9 @@ class ChromiumWindow implements ShellWindow {
   private windowId: number | undefined;
   private sizeCheck: Promise<void> | undefined;
   private sizeCheckAgain = false;
+  private nativeId: Promise<number | undefined> | undefined;
+  /** The desktop's window this one was found to be. */
+  claimedNativeId: number | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -256,6 +281,90 @@ class ChromiumWindow implements ShellWindow {
     await this.shell.send('Page.bringToFront', {}, this.sessionId);
   }
 
+  /**
+   * The desktop's own id of this window, which the browser's protocol does not tell: the window of
+   * the shell browser's process with this page's title, told from others of the same title by its
+   * size, and not one that another window of the shell already holds. Looked for once: a window not
+   * found then (the browser draws on Wayland, say) is not an X11 one.
+   */
+  nativeWindow(): Promise<number | undefined> {
+    const tools = this.shell.windowTools;
+    if (!tools || this.destroyed) return Promise.resolve(undefined);
+    this.nativeId ??= this.findNativeWindow(tools).catch(() => undefined);
+    return this.nativeId;
+  }
+
+  private async findNativeWindow(tools: X11WindowTools): Promise<number | undefined> {
+    const deadline = Date.now() + NATIVE_WINDOW_SEARCH_MS;
+    while (!this.destroyed) {
+      const [title, bounds, candidates] = await Promise.all([
+        this.evaluate<string>('document.title').catch(() => undefined),
+        this.getBounds().catch(() => undefined),
+        tools.clientWindows(),
+      ]);
+      if (title && bounds) {
+        const found = matchClientWindow(candidates, { title, pid: this.shell.browserPid, width: bounds.width, height: bounds.height, exclude: this.shell.claimedNativeWindows() });
+        if (found !== undefined) {
+          this.claimedNativeId = found;
+          return found;
+        }
+      }
+      if (Date.now() > deadline) return undefined;
+      await pause(NATIVE_POLL_MS);
+    }
+    return undefined;
+  }
+
+  /** What the window's options ask of the desktop beyond the browser: staying above, its parent. */
+  async applyDesktopRelations(): Promise<void> {
+    const tools = this.shell.windowTools;
+    const parent = this.options.parent;
+    if (!tools || (!this.options.floating && !parent)) return;
+    const own = await this.nativeWindow();
+    if (own === undefined) return;
+    if (parent instanceof ChromiumWindow && !parent.destroyed) {
+      const parentId = await parent.nativeWindow();
+      if (parentId !== undefined) await tools.setTransientFor(own, parentId);
+    }
+    if (this.options.floating) void this.keepFloating(tools, own).catch((error) => this.shell.logFailure('窗口层级设置失败', { error: String(error) }));
+  }
+
+  /**
+   * The browser writes the window's state itself when it maps the window, over anything set before,
+   * and a window manager takes requests only for windows it has taken on: the state is asked for once
+   * the window shows.
+   */
+  private async keepFloating(tools: X11WindowTools, own: number): Promise<void> {
+    const deadline = Date.now() + NATIVE_WINDOW_SEARCH_MS;
+    while (!this.destroyed && !(await tools.isViewable(own)) && Date.now() < deadline) await pause(NATIVE_POLL_MS);
+    if (!this.destroyed) await tools.setFloating(own);
+  }
+
+  async raiseWithoutFocus(): Promise<boolean> {
+    const tools = this.shell.windowTools;
+    if (!tools || this.destroyed) return false;
+    const own = await this.nativeWindow();
+    if (own === undefined) return false;
+    await this.restore();
+    // Asked again: the browser or a window manager may have dropped it since (see `keepFloating`).
+    if (this.options.floating) await this.keepFloating(tools, own).catch(() => undefined);
+    // Another program's raise (a browser activated just before) may reach the display after this
+    // one: the window is read again, and raised again, until it has stayed on top for a while.
+    const started = Date.now();
+    let onTopSince: number | undefined;
+    while (!this.destroyed && Date.now() - started < RAISE_WATCH_LIMIT_MS) {
+      if (await tools.isAboveOthers(own)) {
+        onTopSince ??= Date.now();
+        if (Date.now() - onTopSince >= RAISE_SETTLED_MS) break;
+      } else {
+        onTopSince = undefined;
+        await tools.raise(own);
+      }
+      await pause(NATIVE_POLL_MS);
+    }
+    return true;
+  }
+
   async restore(): Promise<void> {
     const windowId = await this.browserWindowId();
     const current = await this.shell.send('Browser.getWindowBounds', { windowId });
@@ -340,6 +449,7 @@ export class ChromiumShell implements Shell {
   private lost = false;
   private lastDisplays: DisplayInfo[] | undefined;
   private debuggingEndpoint: { port: number; browserWSEndpoint: string } | undefined;
+  private resolvedWindowTools: X11WindowTools | undefined;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -371,6 +481,20 @@ export class ChromiumShell implements Shell {
 
   get browserPid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** The desktop windows that windows of this shell were found to be. */
+  claimedNativeWindows(): Set<number> {
+    const claimed = new Set<number>();
+    for (const window of this.windowsByTarget.values()) if (!window.destroyed && window.claimedNativeId !== undefined) claimed.add(window.claimedNativeId);
+    return claimed;
+  }
+
+  /** The desktop's window tools, when windows are the desktop's own (not headless). */
+  get windowTools(): X11WindowTools | undefined {
+    if (this.options.headless || this.options.windowTools === null) return undefined;
+    this.resolvedWindowTools ??= this.options.windowTools ?? X11WindowTools.forEnvironment(this.options.env ?? process.env);
+    return this.resolvedWindowTools;
   }
 
   logFailure(message: string, details?: unknown): void {
@@ -526,6 +650,9 @@ export class ChromiumShell implements Shell {
       await window.setBounds(options.bounds);
     }
     await window.keepMinimumSize();
+    // Done beside the caller's work: a window that cannot be kept above or given its parent is still a
+    // working window, and one that must be raised waits for its own id anyway.
+    void window.applyDesktopRelations().catch((error) => this.logFailure('窗口层级设置失败', { error: String(error) }));
     return window;
   }
 
@@ -559,6 +686,7 @@ export class ChromiumShell implements Shell {
 
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    this.resolvedWindowTools?.close();
     if (!this.child || this.child.exitCode !== null || this.child.signalCode !== null) {
       this.transport?.close();
       return;

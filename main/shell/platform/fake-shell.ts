@@ -87,6 +87,15 @@ export class FakeWindow implements ShellWindow {
     this.shell.calls.push({ kind: 'focus', window: this.id });
   }
 
+  /** Test control: whether the fake platform can raise a window without activating it. */
+  raisesWithoutFocus = false;
+
+  async raiseWithoutFocus(): Promise<boolean> {
+    this.shell.checkAlive(this);
+    this.shell.calls.push({ kind: 'raiseWithoutFocus', window: this.id, done: this.raisesWithoutFocus });
+    return this.raisesWithoutFocus;
+  }
+
   async restore(): Promise<void> {
     this.minimized = false;
     this.shell.calls.push({ kind: 'restore', window: this.id });

@@ -50,6 +50,13 @@ export interface WindowOptions {
    * after any resize below it, and clamps its own bounds requests.
    */
   minimumSize?: { width: number; height: number };
+  /**
+   * Kept above ordinary windows, on every workspace and out of the taskbar, where the platform lets
+   * the shell say so (an X11 desktop); elsewhere an ordinary window.
+   */
+  floating?: boolean;
+  /** The window this one belongs to: the window manager keeps it above that one (X11 desktops). */
+  parent?: ShellWindow;
   /** Install the page transport (the bridge's way to the host) before page scripts. */
   pageTransport?: boolean;
   /** Decides whether a top-level navigation of the page may proceed. */
@@ -70,6 +77,11 @@ export interface ShellWindow {
   /** Brings the window to the front; `focus` false leaves the keyboard where it is (best effort). */
   show(options?: { focus?: boolean }): Promise<void>;
   focus(): Promise<void>;
+  /**
+   * Stacks the window above the windows it overlaps without activating it, so the keyboard stays
+   * where it is; false where the platform offers no such raise (then only `show` raises it).
+   */
+  raiseWithoutFocus(): Promise<boolean>;
   restore(): Promise<void>;
   isMinimized(): Promise<boolean>;
   /** Sends one push event to the page, when its transport is there; never fails. */
