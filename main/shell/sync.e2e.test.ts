@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDisplay } from '../../test-support/display/screenshot.ts';
+import { isApplicationBlue, windowIconColour } from '../../test-support/display/window-icon.ts';
 import { draftWith } from '../../test-support/profiles/store-fixtures.ts';
 import { connectDesktop, logMessages, startDesktopFixture, until, type DesktopFixture } from '../../test-support/shell/desktop-run.ts';
 import { ProfileStore } from '../profiles/profile-store.ts';
@@ -123,6 +124,11 @@ describe('a synchronisation from the real main window', () => {
       await expect.poll(async () => Number(await x(['getwindowfocus'])), { timeout: 30_000 }).toBe(leaderWindow);
       const toolbarWindow = await until(() => windowOfSize('^CedarPilot$', 390, 52), 'the toolbar window', 60_000);
       await expect.poll(() => stackedAbove(toolbarWindow, leaderWindow), { timeout: 30_000 }).toBe(true);
+      // The toolbar and the main window show the application icon (their page's icon, served by the shell).
+      const mainWindow = await until(() => windowOfSize('^CedarPilot$', 1760, 900), 'the main window', 60_000);
+      for (const window of [toolbarWindow, mainWindow]) {
+        await expect.poll(async () => isApplicationBlue(await windowIconColour(desktop.display.display, window)), { timeout: 30_000 }).toBe(true);
+      }
 
       // Typing on the keyboard (real input through the X server) goes to the leader; the follower's
       // page receives the same text.

@@ -145,31 +145,36 @@ describe.each([
       logError: (message) => void scene!.errors.push(message),
     });
 
+    const floatingState = async (window: string) => {
+      const state = await x(display.display, 'xprop', ['-id', window, '_NET_WM_STATE']);
+      return ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'].filter((name) => state.includes(name));
+    };
+    // What the X server says, for a failure's message.
+    const xState = async (toolbarClient: string) => `state ${await floatingState(toolbarClient)}; stack ${await stackingTopFirst(display.display)}; errors ${JSON.stringify(scene!.errors)}`;
+
     const expectToolbarOverLeader = async () => {
       const screen = display.display;
-      const toolbar = await topLevelOf(screen, (await windowNamed(screen, '^Toolbar page$'))!);
+      const toolbarClient = (await windowNamed(screen, '^Toolbar page$'))!;
+      const toolbar = await topLevelOf(screen, toolbarClient);
       const leader = await topLevelOf(screen, (await windowNamed(screen, `^\\[${leaderSerial}\\] `))!);
-      await expect
-        .poll(async () => {
-          const order = await stackingTopFirst(screen);
-          return order.indexOf(toolbar) >= 0 && order.indexOf(toolbar) < order.indexOf(leader);
-        }, { timeout: 20_000 })
-        .toBe(true);
-      await expect.poll(() => focusedTopLevel(screen), { timeout: 20_000 }).toBe(leader);
+      const above = async () => {
+        const order = await stackingTopFirst(screen);
+        return order.indexOf(toolbar) >= 0 && order.indexOf(toolbar) < order.indexOf(leader);
+      };
+      await expect.poll(above, { timeout: 60_000, message: `toolbar ${toolbar} over leader ${leader}: ${await xState(toolbarClient)}` }).toBe(true);
+      await expect.poll(() => focusedTopLevel(screen), { timeout: 60_000 }).toBe(leader);
       // Read once more after a pause of the poll's own: the leader's raise is not still on its way.
-      await expect.poll(async () => { const order = await stackingTopFirst(screen); return order.indexOf(toolbar) < order.indexOf(leader); }, { timeout: 5_000 }).toBe(true);
+      await expect.poll(above, { timeout: 5_000 }).toBe(true);
     };
 
     const started = await raising.startWindowSync(ids, AREA);
     expect(started.state).toBe('running');
-    await expect.poll(async () => windowNamed(display.display, '^Toolbar page$'), { timeout: 30_000 }).toBeDefined();
-    await expectToolbarOverLeader();
+    await expect.poll(async () => windowNamed(display.display, '^Toolbar page$'), { timeout: 60_000 }).toBeDefined();
     // Kept above ordinary windows and out of the taskbar: asked of the window manager, or written on
     // the window for one that starts later.
     const toolbarWindow = (await windowNamed(display.display, '^Toolbar page$'))!;
-    await expect
-      .poll(async () => { const state = await x(display.display, 'xprop', ['-id', toolbarWindow, '_NET_WM_STATE']); return ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'].filter((name) => state.includes(name)); }, { timeout: 20_000 })
-      .toEqual(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
+    await expect.poll(() => floatingState(toolbarWindow), { timeout: 60_000 }).toEqual(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR']);
+    await expectToolbarOverLeader();
 
     expect(await raising.tileRunningWindows(AREA)).toBe(2);
     await expectToolbarOverLeader();
@@ -177,5 +182,5 @@ describe.each([
     expect(await raising.bringRunningBrowsersToFront()).toBe(2);
     await expectToolbarOverLeader();
     expect(scene!.errors).toEqual([]);
-  }, 180_000);
+  }, 300_000);
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isApplicationBlue, windowIconColour } from '../../../test-support/display/window-icon.ts';
 import { startXvfb, type VirtualDisplay } from '../../../test-support/display/xvfb.ts';
 import { APP_ICON_FILE, APP_ICON_PATH, applicationIconUrl } from '../app-icon.ts';
 import { APP_ENTRY_URL } from '../platform/app-origin.ts';
@@ -68,10 +69,10 @@ describe('the login window on an X11 desktop', () => {
       const parent = await windowNamed('Main page');
       expect(parent).toBeDefined();
       await expect.poll(() => xprop(login!, 'WM_TRANSIENT_FOR'), { timeout: 20_000 }).toContain(`window id # ${parent}`);
-      await expect.poll(() => xprop(login!, '_NET_WM_ICON'), { timeout: 20_000 }).toContain('Icon (');
+      await expect.poll(async () => isApplicationBlue(await windowIconColour(display.display, login!)), { timeout: 20_000 }).toBe(true);
       await handle.showSuccess();
       await expect.poll(async () => windowNamed('登录成功'), { timeout: 20_000 }).toBe(login);
-      expect(await xprop(login!, '_NET_WM_ICON')).toContain('Icon (');
+      expect(isApplicationBlue(await windowIconColour(display.display, login!))).toBe(true);
       // The main window keeps its own title: the search for its window put it back.
       await expect.poll(() => main.evaluate('document.title'), { timeout: 20_000 }).toBe('Main page');
     } finally {

@@ -41,6 +41,7 @@ const STRAY_TARGET_GRACE_MS = 3_000;
 /** How long the X11 window of a browser window is looked for. */
 const NATIVE_WINDOW_SEARCH_MS = 15_000;
 const NATIVE_POLL_MS = 50;
+const MINIMUM_SIZE_WATCH_MS = 1_000;
 /**
  * A raise counts once the window has stayed on top this long (a raise by another program, asked just
  * before, may still be on its way to the display server); it is not watched longer than the limit.
@@ -174,6 +175,7 @@ class ChromiumWindow implements ShellWindow {
   private sizeCheck: Promise<void> | undefined;
   private sizeCheckAgain = false;
   private nativeId: Promise<number | undefined> | undefined;
+  private minimumSizeWatch: ReturnType<typeof setInterval> | undefined;
   /** The desktop's window this one was found to be. */
   claimedNativeId: number | undefined;
 
@@ -267,6 +269,16 @@ class ChromiumWindow implements ShellWindow {
     return this.sizeCheck;
   }
 
+  /**
+   * A page hidden or throttled by the browser (covered, on a busy machine) may not report a resize at
+   * all: a window with a minimum size is also looked at now and then.
+   */
+  watchMinimumSize(): void {
+    if (!this.options.minimumSize || this.minimumSizeWatch || this.destroyed) return;
+    this.minimumSizeWatch = setInterval(() => void this.keepMinimumSize(), MINIMUM_SIZE_WATCH_MS);
+    this.minimumSizeWatch.unref?.();
+  }
+
   async frameInsets(): Promise<{ width: number; height: number }> {
     const [width, height] = await this.evaluate<[number, number]>('[Math.max(0, outerWidth - innerWidth), Math.max(0, outerHeight - innerHeight)]');
     return { width, height };
@@ -358,6 +370,7 @@ class ChromiumWindow implements ShellWindow {
         if (Date.now() - onTopSince >= RAISE_SETTLED_MS) break;
       } else {
         onTopSince = undefined;
+        if (this.options.floating) await tools.setFloating(own).catch(() => undefined);
         await tools.raise(own);
       }
       await pause(NATIVE_POLL_MS);
@@ -412,6 +425,7 @@ class ChromiumWindow implements ShellWindow {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.minimumSizeWatch) clearInterval(this.minimumSizeWatch);
     this.appContextId = undefined;
     this.emit('closed');
     this.events.removeAllListeners();
@@ -650,6 +664,7 @@ export class ChromiumShell implements Shell {
       await window.setBounds(options.bounds);
     }
     await window.keepMinimumSize();
+    window.watchMinimumSize();
     // Done beside the caller's work: a window that cannot be kept above or given its parent is still a
     // working window, and one that must be raised waits for its own id anyway.
     void window.applyDesktopRelations().catch((error) => this.logFailure('窗口层级设置失败', { error: String(error) }));
