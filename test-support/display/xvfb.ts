@@ -9,7 +9,10 @@ export interface VirtualDisplay {
 
 /**
  * A private X server on a free display number: Xvfb picks the number itself and writes it to the
- * descriptor we hand it, so suites running at once never meet on one display.
+ * descriptor we hand it, so suites running at once never meet on one display. It never resets:
+ * by default the server starts over each time its last client leaves (a test's browser quits, a
+ * dialog closes), and on a loaded machine a server that has just started over was seen to accept
+ * the next client's connection without ever answering it, so the next browser or dialog hung.
  */
 export async function startXvfb(size = '1920x1080x24'): Promise<VirtualDisplay> {
   // Servers started at the same moment by suites running side by side can race for one display
@@ -25,7 +28,7 @@ export async function startXvfb(size = '1920x1080x24'): Promise<VirtualDisplay> 
 }
 
 async function startXvfbOnce(size: string): Promise<VirtualDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not report a display')), 10_000);
