@@ -100,9 +100,13 @@ export function confirmTitles(): string[] {
   return [...document.querySelectorAll('.ant-modal-confirm-title')].map((element) => element.textContent?.trim() ?? '');
 }
 
-/** Lets answers arrive until `condition` holds; host work on the temporary vault takes a few turns. */
+/**
+ * Lets answers arrive until `condition` holds; host work on the temporary vault takes a few turns,
+ * and on a machine running every suite at once a few seconds.
+ */
 export async function waitFor(condition: () => boolean, turns = 200): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
+  const deadline = Date.now() + 15_000;
+  for (let turn = 0; turn < turns || Date.now() < deadline; turn += 1) {
     if (condition()) return;
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));

@@ -32,7 +32,9 @@ import {
 // The fake kernel stands in for what Chromium will not do on request: never answer, ignore SIGTERM,
 // stay after "Browser.close", end at once. The waits of 10 s and 3 s are shortened, the rest are real.
 const SHORT_WAITS: CookieTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms >= 10_000 ? 1500 : ms >= 3000 ? 200 : ms),
+  // Shorter than the product's waits, yet long enough for a fake kernel (a whole node process) to
+  // start, or to take its SIGTERM, on a machine running every suite at once.
+  setTimeout: (callback, ms) => setTimeout(callback, ms >= 10_000 ? 5000 : ms >= 3000 ? 2000 : ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 

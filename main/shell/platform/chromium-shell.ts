@@ -39,9 +39,10 @@ const WINDOW_ATTACH_TIMEOUT_MS = 60_000;
 /** A stray target whose address never shows is closed after this. */
 const STRAY_TARGET_GRACE_MS = 3_000;
 /** How long the X11 window of a browser window is looked for. */
-const NATIVE_WINDOW_SEARCH_MS = 15_000;
+const NATIVE_WINDOW_SEARCH_MS = 60_000;
 const NATIVE_POLL_MS = 50;
 const MINIMUM_SIZE_WATCH_MS = 1_000;
+const FLOATING_WATCH_MS = 1_000;
 /**
  * A raise counts once the window has stayed on top this long (a raise by another program, asked just
  * before, may still be on its way to the display server); it is not watched longer than the limit.
@@ -176,6 +177,7 @@ class ChromiumWindow implements ShellWindow {
   private sizeCheckAgain = false;
   private nativeId: Promise<number | undefined> | undefined;
   private minimumSizeWatch: ReturnType<typeof setInterval> | undefined;
+  private floatingWatch: ReturnType<typeof setInterval> | undefined;
   /** The desktop's window this one was found to be. */
   claimedNativeId: number | undefined;
 
@@ -296,13 +298,20 @@ class ChromiumWindow implements ShellWindow {
   /**
    * The desktop's own id of this window, which the browser's protocol does not tell: the window of
    * the shell browser's process with this page's title, told from others of the same title by its
-   * size, and not one that another window of the shell already holds. Looked for once: a window not
-   * found then (the browser draws on Wayland, say) is not an X11 one.
+   * size, and not one that another window of the shell already holds. A window found is kept; one not
+   * found (the browser draws on Wayland, say, or a busy display answered too late) is looked for
+   * again by the next caller.
    */
   nativeWindow(): Promise<number | undefined> {
     const tools = this.shell.windowTools;
     if (!tools || this.destroyed) return Promise.resolve(undefined);
-    this.nativeId ??= this.findNativeWindow(tools).catch(() => undefined);
+    if (!this.nativeId) {
+      const search = this.findNativeWindow(tools).catch(() => undefined);
+      this.nativeId = search;
+      void search.then((found) => {
+        if (found === undefined && this.nativeId === search) this.nativeId = undefined;
+      });
+    }
     return this.nativeId;
   }
 
@@ -338,7 +347,32 @@ class ChromiumWindow implements ShellWindow {
       const parentId = await parent.nativeWindow();
       if (parentId !== undefined) await tools.setTransientFor(own, parentId);
     }
-    if (this.options.floating) void this.keepFloating(tools, own).catch((error) => this.shell.logFailure('窗口层级设置失败', { error: String(error) }));
+    if (this.options.floating) {
+      void this.keepFloating(tools, own).catch((error) => this.shell.logFailure('窗口层级设置失败', { error: String(error) }));
+      this.watchFloating(tools, own);
+    }
+  }
+
+  /**
+   * The browser rewrites the window's state when it maps or changes the window, and on a busy display
+   * that can land after our request: a floating window's state is looked at now and then and asked
+   * for again when it is gone.
+   */
+  private watchFloating(tools: X11WindowTools, own: number): void {
+    if (this.floatingWatch || this.destroyed) return;
+    let checking = false;
+    this.floatingWatch = setInterval(() => {
+      if (checking || this.destroyed) return;
+      checking = true;
+      void (async () => {
+        if ((await tools.isViewable(own)) && !(await tools.isFloating(own))) await tools.setFloating(own);
+      })()
+        .catch(() => undefined)
+        .finally(() => {
+          checking = false;
+        });
+    }, FLOATING_WATCH_MS);
+    this.floatingWatch.unref?.();
   }
 
   /**
@@ -426,6 +460,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.minimumSizeWatch) clearInterval(this.minimumSizeWatch);
+    if (this.floatingWatch) clearInterval(this.floatingWatch);
     this.appContextId = undefined;
     this.emit('closed');
     this.events.removeAllListeners();

@@ -236,6 +236,15 @@ export class X11WindowTools {
     await client.sync();
   }
 
+  /** True while the window carries the state that keeps it above others (see `setFloating`). */
+  async isFloating(window: number): Promise<boolean> {
+    const connection = await this.connect();
+    const [stateAtom, aboveAtom] = await Promise.all([this.atom(connection, '_NET_WM_STATE'), this.atom(connection, '_NET_WM_STATE_ABOVE')]);
+    const property = await call<{ data: Buffer }>((done) => connection.client.GetProperty(0, window, stateAtom, ATOM_ATOM, 0, 32, done));
+    for (let offset = 0; offset + 4 <= property.data.length; offset += 4) if (property.data.readUInt32LE(offset) === aboveAtom) return true;
+    return false;
+  }
+
   /** True once the window is mapped and shown (a window manager has taken it on, where there is one). */
   async isViewable(window: number): Promise<boolean> {
     const { client } = await this.connect();

@@ -49,9 +49,12 @@ describe.each([
     const first = await open('first window');
     const second = await open('second window');
 
+    expect(await tools.isFloating(first)).toBe(false);
     await tools.setFloating(first);
     await expect.poll(() => xprop(first, '_NET_WM_STATE'), { timeout: 20_000 }).toContain('_NET_WM_STATE_ABOVE');
     expect(await xprop(first, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(await tools.isFloating(first)).toBe(true);
+    expect(await tools.isFloating(second)).toBe(false);
 
     // The second window opened over the first one.
     if (!withManager) expect(await tools.isAboveOthers(first)).toBe(false);
