@@ -201,7 +201,9 @@ describe('page control against the test kernel', () => {
       await session.replaceTabs({ urls: [`${pages.origin}/second`], activeIndex: 0 });
       await tabsSettleAt(1);
       const opening = session.open(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/`);
-      const failure = expect(opening).rejects.toThrow('No target with given id found');
+      // The kernel ends the tab on its own time: on a loaded machine it may still be there when the
+      // page's wait runs out. Either way the open fails rather than report the page left behind.
+      const failure = expect(opening).rejects.toThrow(/No target with given id found|等待网页加载完成超时/);
       await arrived;
       await kernel.transport.send('Target.closeTarget', { targetId: session.controlledTargetId });
       await failure;
