@@ -583,6 +583,31 @@ describe('window bounds', () => {
     expect(browser.window).toEqual({ left: 0, top: 0, width: 400, height: 400, windowState: 'normal' });
   });
 
+  it('places a maximised window again when the window manager puts it back after the kernel reported it restored', async () => {
+    const { browser, session } = sessionWith((b) => b.addTab());
+    browser.window = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };
+    const old = { left: 10, top: 10, width: 700, height: 500 };
+    let undoIn = -1;
+    let moves = 0;
+    browser.override('Browser.setWindowBounds', ({ bounds }) => {
+      if (bounds.left === undefined) browser.window.windowState = 'normal';
+      else {
+        moves += 1;
+        Object.assign(browser.window, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, windowState: 'normal' });
+        // The first move is seen in place, then the manager's restore lands on it.
+        if (moves === 1) undoIn = 2;
+      }
+      return {};
+    });
+    browser.override('Browser.getWindowBounds', () => {
+      if (undoIn > 0 && --undoIn === 0) Object.assign(browser.window, old);
+      return { bounds: { ...browser.window } };
+    });
+    await session.setWindowBounds({ x: 0, y: 0, width: 400, height: 400 });
+    expect(browser.window).toEqual({ left: 0, top: 0, width: 400, height: 400, windowState: 'normal' });
+    expect(moves).toBe(2);
+  });
+
   it('restores a maximised window before placing it, so the bounds really apply', async () => {
     const { browser, session } = sessionWith((b) => b.addTab());
     browser.window = { left: 0, top: 0, width: 1920, height: 1080, windowState: 'maximized' };

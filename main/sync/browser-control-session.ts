@@ -89,6 +89,8 @@ const WINDOW_SIZE_SLACK = 1;
  */
 const WINDOW_SETTLE_READS = 30;
 const WINDOW_SETTLE_INTERVAL_MS = 100;
+/** How long a window restored from maximised is watched after it was placed (see `setWindowBounds`). */
+const RESTORE_SETTLE_MS = 500;
 
 export interface WindowBounds {
   x: number;
@@ -699,7 +701,8 @@ export class BrowserControlSession {
   async setWindowBounds(bounds: WindowBounds): Promise<void> {
     const windowId = await this.controlledWindowId();
     const current = await this.cdp.send('Browser.getWindowBounds', { windowId });
-    if ((current?.bounds?.windowState ?? 'normal') !== 'normal') {
+    const restored = (current?.bounds?.windowState ?? 'normal') !== 'normal';
+    if (restored) {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       // A window manager restores a window to its old place on its own turn: a move made before
       // that would be undone by it.
@@ -722,7 +725,14 @@ export class BrowserControlSession {
       // may still report the old place for a moment after it has accepted the new one.
       for (let read = 0; read < WINDOW_SETTLE_READS; read += 1) {
         if (read > 0) await this.sleep(WINDOW_SETTLE_INTERVAL_MS);
-        if (isPlaced((await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds ?? {})) return;
+        if (isPlaced((await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds ?? {})) {
+          // The kernel may report a window restored before the window manager has put it back where it
+          // was before it was maximised, which then undoes the move: look again once that has passed.
+          if (!restored) return;
+          await this.sleep(RESTORE_SETTLE_MS);
+          if (isPlaced((await this.cdp.send('Browser.getWindowBounds', { windowId }))?.bounds ?? {})) return;
+          break;
+        }
       }
     }
     throw new Error('浏览器窗口位置设置失败');
