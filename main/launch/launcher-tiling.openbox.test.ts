@@ -55,6 +55,10 @@ describe('tiling under openbox', () => {
     const transport = (first as unknown as { cdp: { send(method: string, params?: object): Promise<any> } }).cdp;
     const { windowId } = await transport.send('Browser.getWindowForTarget', { targetId: first.controlledTargetId });
     await transport.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    // The window manager maximises on its own turn; tiling is meant to meet a window that is maximised.
+    await expect
+      .poll(async () => { const { bounds } = await transport.send('Browser.getWindowBounds', { windowId }); return bounds.windowState === 'maximized' && bounds.width >= 1900; }, { timeout: 30_000 })
+      .toBe(true);
 
     expect(await h.launcher.tileRunningWindows(AREA)).toBe(6);
     const cells = tileWindowBounds(6, AREA);
