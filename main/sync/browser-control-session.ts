@@ -1,3 +1,4 @@
+import { pause } from '../common/pause.ts';
 import type { CdpTransport } from './cdp-pipe-transport.ts';
 import {
   ACTIONABLE_ROLES,
@@ -122,12 +123,6 @@ const FOCUSED_EDITABLE_EXPRESSION = `(() => {
 export const REFERENCE_INVALID = '页面元素引用无效';
 export const REFERENCE_STALE = '页面元素引用已失效，请重新读取页面';
 
-function defaultSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
-}
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -225,7 +220,7 @@ export class BrowserControlSession {
     private readonly cdp: CdpTransport,
     options: BrowserControlSessionOptions = {},
   ) {
-    this.sleep = options.sleep ?? defaultSleep;
+    this.sleep = options.sleep ?? pause;
     this.platform = options.platform ?? process.platform;
     this.capture = new PageSyncCapture(cdp, () => ({ targetId: this.targetId, sessionId: this.sessionId }));
     this.replayer = new PageSyncReplayer(

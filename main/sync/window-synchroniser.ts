@@ -1,3 +1,4 @@
+import { pause } from '../common/pause.ts';
 import { safeErrorText } from '../common/redaction.ts';
 import type { GridRectangle } from '../common/tile-grid.ts';
 import { CONNECTION_WAIT_MS, type StartSyncResult, type TabUnifyResult } from './kernel-input-sync-broker.ts';
@@ -7,12 +8,6 @@ import type { TabSnapshot } from './browser-control-session.ts';
 
 /** How long the others' raises get to reach the display before the leader's (see `bringToFront`). */
 const LEADER_RAISE_PAUSE_MS = 200;
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, ms).unref?.();
-  });
-}
 
 export type SyncState = 'stopped' | 'running' | 'paused' | 'error';
 export type SyncTransport = 'none' | 'kernel' | 'page';

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import { pause } from '../../common/pause.ts';
 import { isRequestTimeout, PipeCdpTransport, type CdpEvent } from '../../sync/cdp-pipe-transport.ts';
 import { APP_ORIGIN, ONE_TIME_PREFIX, isAppOriginUrl, readAppFile, type ServedFile } from './app-origin.ts';
 import { pagePreamble } from './page-preamble.ts';
@@ -49,12 +50,6 @@ const FLOATING_WATCH_MS = 1_000;
  */
 const RAISE_SETTLED_MS = 1_000;
 const RAISE_WATCH_LIMIT_MS = 6_000;
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, ms).unref?.();
-  });
-}
 
 const DEFAULT_DISPLAY: DisplayInfo = {
   id: 'default',
